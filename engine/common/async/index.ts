@@ -1,0 +1,4 @@
+export * from './cancellation';
+export * from './deferred';
+export * from './delayer';
+export * from './throttler';

@@ -1,0 +1,1 @@
+export { EnvironmentService, type MachineProbe } from './environment.service';

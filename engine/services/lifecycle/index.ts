@@ -1,0 +1,1 @@
+export { LifecycleService } from './lifecycle.service';

@@ -1,0 +1,1 @@
+export { LogService, serviceNameOf, logFileName, levelName } from './log.service';
