@@ -1,0 +1,1 @@
+export { DeviceService, PLACEHOLDER_DEVICE } from './device.service';

@@ -1,0 +1,3 @@
+export { StorageService, type StorageServiceOptions } from './storage.service';
+export * from './storage.errors';
+export { locateSqlWasm } from './sql-engine';

@@ -1,0 +1,1 @@
+export { StreamingService, type StreamingServiceOptions, CONNECT_TIMEOUT_MS } from './streaming.service';
