@@ -1,0 +1,190 @@
+#!/usr/bin/env node
+// System-audio capture program for Linux: records the monitor of the default output
+// through PulseAudio (parec, also served by pipewire-pulse) or PipeWire (pw-record),
+// resampled by the sound server to --sample-rate mono s16le, and speaks the same
+// command line, stdout, stderr and signals as the macOS capture programs.
+// See helpers/README.md for the environment variables it reads.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  ChunkFramer,
+  UsageError,
+  chunkBytes,
+  dieBySignal,
+  installPauseHandling,
+  parseCaptureArgs,
+  runMain,
+  writeStderr,
+  writeStdout,
+} from './lib/capture-args.mjs';
+
+const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
+
+function onPath(program) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, program), fsConstants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+function pickBackend() {
+  const wanted = process.env.CORVANELLE_CAPTURE_BACKEND;
+  if (wanted) {
+    if (wanted !== 'parec' && wanted !== 'pw-record') {
+      throw new UsageError(`CORVANELLE_CAPTURE_BACKEND must be parec or pw-record, got "${wanted}"`);
+    }
+    return wanted;
+  }
+  if (onPath('parec')) return 'parec';
+  if (onPath('pw-record')) return 'pw-record';
+  throw new Error(
+    'no sound-server recorder found on PATH (install pulseaudio-utils for parec, or pipewire for pw-record)',
+  );
+}
+
+/** Argument lists are built from fixed switches and numbers only; the source name is one argv entry. */
+function recorderCommand(backend, options, source) {
+  const latencyMs = String(Math.max(10, Math.round(options.chunkDuration * 1000)));
+  if (backend === 'parec') {
+    return [
+      'parec',
+      [
+        `--device=${source ?? DEFAULT_MONITOR}`,
+        '--format=s16le',
+        `--rate=${options.sampleRate}`,
+        '--channels=1',
+        '--raw',
+        `--latency-msec=${latencyMs}`,
+        '--client-name=corvanelle-system-audio',
+      ],
+    ];
+  }
+  const args = [
+    '--rate',
+    String(options.sampleRate),
+    '--channels',
+    '1',
+    '--format',
+    's16',
+    '--raw',
+    '--latency',
+    `${latencyMs}ms`,
+  ];
+  if (source) args.push('--target', source);
+  else args.push('-P', '{ stream.capture.sink = true }');
+  args.push('-');
+  return ['pw-record', args];
+}
+
+function defaultSink() {
+  const result = spawnSync('pactl', ['get-default-sink'], { encoding: 'utf8', timeout: 2000 });
+  return result.status === 0 ? result.stdout.trim() : undefined;
+}
+
+function main() {
+  const options = parseCaptureArgs(process.argv.slice(2));
+  const backend = pickBackend();
+  const source = process.env.CORVANELLE_CAPTURE_SOURCE || undefined;
+  const framer = new ChunkFramer(chunkBytes(options), (block) => {
+    if (!writeStdout(block)) shutdown(0);
+  });
+
+  let recorder;
+  let watcher;
+  let stopping = false;
+
+  const stopChildren = () => {
+    for (const child of [recorder, watcher]) {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+    recorder = undefined;
+    watcher = undefined;
+  };
+
+  const shutdown = (code) => {
+    stopping = true;
+    stopChildren();
+    process.exit(code);
+  };
+
+  const startRecorder = () => {
+    const [command, args] = recorderCommand(backend, options, source);
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    recorder = child;
+    child.stdout.on('data', (data) => {
+      if (recorder === child) framer.push(data);
+    });
+    let errorText = '';
+    child.stderr.on('data', (data) => {
+      errorText = (errorText + data.toString()).slice(-2000);
+    });
+    child.on('error', (error) => {
+      if (recorder !== child) return;
+      writeStderr(`${command} could not be started: ${error.message}`);
+      shutdown(1);
+    });
+    child.on('close', (code, signal) => {
+      if (recorder !== child || stopping) return;
+      writeStderr(`${command} ended unexpectedly (code ${code}, signal ${signal}): ${errorText.trim()}`);
+      shutdown(1);
+    });
+  };
+
+  // PulseAudio keeps a record stream on the monitor it started with; when the user
+  // picks another output we report it and leave, and the engine starts us again.
+  const watchDefaultSink = () => {
+    if (source || !onPath('pactl')) return;
+    const initial = defaultSink();
+    if (initial === undefined) return;
+    const child = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    watcher = child;
+    let buffered = '';
+    child.stdout.on('data', (data) => {
+      buffered += data.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      if (stopping || !lines.some((line) => line.includes("'change' on server"))) return;
+      const current = defaultSink();
+      if (current !== undefined && current !== initial) {
+        writeStderr('device_changed');
+        framer.flush();
+        shutdown(0);
+      }
+    });
+    child.on('error', () => {});
+  };
+
+  installPauseHandling({
+    onPause: () => {
+      // Nothing is captured while paused: end the recorder so no stale audio waits in the
+      // server's buffer, and start afresh on SIGCONT.
+      stopChildren();
+      framer.reset();
+    },
+    onResume: () => {
+      if (stopping) return;
+      startRecorder();
+      watchDefaultSink();
+    },
+  });
+  const onTerminate = (signal) => {
+    stopping = true;
+    framer.flush();
+    stopChildren();
+    dieBySignal(signal);
+  };
+  process.on('SIGTERM', () => onTerminate('SIGTERM'));
+  process.on('SIGINT', () => onTerminate('SIGINT'));
+  process.on('SIGHUP', () => onTerminate('SIGHUP'));
+
+  startRecorder();
+  watchDefaultSink();
+}
+
+runMain(main);
