@@ -1,0 +1,193 @@
+/**
+ * Sign-in sessions. The access token is a short-lived HS256 JWT naming the user and the session
+ * (URL-safe, so it also travels in socket URLs); the refresh token is opaque, stored only as its
+ * SHA-256 and replaced at every use. Revoking a session (logout) ends its access tokens at once.
+ */
+import { createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock';
+import type { Database } from '../db/schema';
+import { unauthorized } from '../http/errors';
+
+const ISSUER = 'corvanelle-backend';
+const AUDIENCE = 'corvanelle-app';
+const VERIFIED_CACHE_SIZE = 10_000;
+
+export interface AuthContext {
+  userId: string;
+  sessionId: string;
+}
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  user_id: string;
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export class TokenService {
+  private readonly key: KeyObject;
+  /**
+   * Signatures already checked, by token text. A client sends the same token for its whole life, and
+   * a signature check costs several times the rest of a request. Expiry and the session are still
+   * checked at every use.
+   */
+  private readonly verified = new Map<string, { userId: string; sessionId: string; exp: number }>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    secret: Uint8Array,
+    private readonly clock: Clock,
+    private readonly accessTtlSeconds: number,
+    private readonly refreshTtlSeconds: number,
+  ) {
+    this.key = createSecretKey(secret);
+  }
+
+  async startSession(userId: string): Promise<IssuedTokens> {
+    const sessionId = randomUUID();
+    const now = new Date(this.clock.now()).toISOString();
+    await this.db
+      .insertInto('sessions')
+      .values({ id: sessionId, user_id: userId, created_at: now, revoked_at: null })
+      .execute();
+    const refresh = await this.insertRefreshToken(this.db, userId, sessionId);
+    return this.answer(userId, sessionId, refresh);
+  }
+
+  /** Exchanges a refresh token for a new pair; the presented one is refused from then on. */
+  async rotate(refreshToken: string): Promise<IssuedTokens> {
+    const hash = hashToken(refreshToken);
+    const nowIso = new Date(this.clock.now()).toISOString();
+    const { userId, sessionId, refresh } = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .select([
+          'refresh_tokens.user_id',
+          'refresh_tokens.session_id',
+          'refresh_tokens.expires_at',
+          'sessions.revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', hash)
+        .where('refresh_tokens.used_at', 'is', null)
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null || row.expires_at <= nowIso)
+        throw unauthorized('Invalid or expired refresh token');
+      // The guard on used_at makes a concurrent second use of the same token lose.
+      const used = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: nowIso })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw unauthorized('Invalid or expired refresh token');
+      const next = await this.insertRefreshToken(trx, row.user_id, row.session_id);
+      return { userId: row.user_id, sessionId: row.session_id, refresh: next };
+    });
+    return this.answer(userId, sessionId, refresh);
+  }
+
+  async revokeSession(sessionId: string): Promise<void> {
+    const now = new Date(this.clock.now()).toISOString();
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** The session behind an access token, or a 401 when the token is not accepted. */
+  async verifyAccessToken(token: string | undefined): Promise<AuthContext> {
+    if (!token) throw unauthorized('Not authenticated');
+    const claims = this.verified.get(token) ?? (await this.checkSignature(token));
+    if (claims.exp * 1000 <= this.clock.now()) {
+      this.verified.delete(token);
+      throw unauthorized('Access token expired');
+    }
+    const session = await this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'revoked_at'])
+      .where('id', '=', claims.sessionId)
+      .executeTakeFirst();
+    if (!session || session.revoked_at !== null || session.user_id !== claims.userId) {
+      this.verified.delete(token);
+      throw unauthorized('Session has ended');
+    }
+    return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
+  private async checkSignature(token: string) {
+    let claims: { userId: string; sessionId: string; exp: number };
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.clock.now()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+        throw new Error('claims');
+      }
+      claims = { userId: payload.sub, sessionId: payload.sid, exp: payload.exp };
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) throw unauthorized('Access token expired');
+      throw unauthorized('Invalid access token');
+    }
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      // Drop the oldest entry (Map keeps insertion order).
+      this.verified.delete(this.verified.keys().next().value!);
+    }
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  private async insertRefreshToken(db: Kysely<Database>, userId: string, sessionId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock.now();
+    await db
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hashToken(token),
+        session_id: sessionId,
+        user_id: userId,
+        expires_at: new Date(now + this.refreshTtlSeconds * 1000).toISOString(),
+        used_at: null,
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    return token;
+  }
+
+  private async answer(userId: string, sessionId: string, refreshToken: string): Promise<IssuedTokens> {
+    const nowSeconds = Math.floor(this.clock.now() / 1000);
+    const access = await new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + this.accessTtlSeconds)
+      .setJti(randomUUID())
+      .sign(this.key);
+    return {
+      access_token: access,
+      refresh_token: refreshToken,
+      token_type: 'bearer',
+      expires_in: this.accessTtlSeconds,
+      user_id: userId,
+    };
+  }
+}
+
+/** The token of an "Authorization: Bearer <token>" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}

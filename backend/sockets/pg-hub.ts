@@ -1,0 +1,146 @@
+/**
+ * Socket events across backend processes through PostgreSQL LISTEN/NOTIFY. Each process delivers its
+ * own events at once and sends them on for the others; a notification that would exceed NOTIFY's
+ * payload limit travels as a row of `socket_events` whose id is notified instead.
+ */
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import type { Database } from '../db/schema';
+import { LocalEventHub, type SocketEvent, type Topic, type TopicKind } from './hub';
+
+export const NOTIFY_CHANNEL = 'corvanelle_socket_events';
+/** NOTIFY refuses payloads of 8000 bytes and more; stay well below. */
+const MAX_INLINE_BYTES = 7000;
+const ROW_LIFETIME_MS = 10 * 60_000;
+
+interface Envelope {
+  o: string;
+  k: TopicKind;
+  i: string;
+  e?: SocketEvent;
+  r?: number;
+}
+
+export class PgEventHub extends LocalEventHub {
+  private readonly origin = randomUUID();
+  private client?: pg.Client;
+  private closed = false;
+  private reconnectDelay = 1000;
+  private reconnectTimer?: NodeJS.Timeout;
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly db: Kysely<Database>,
+    private readonly databaseUrl: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  static async start(db: Kysely<Database>, databaseUrl: string, log: FastifyBaseLogger, clock: Clock) {
+    const hub = new PgEventHub(db, databaseUrl, log, clock);
+    await hub.listen();
+    return hub;
+  }
+
+  override async publish(topic: Topic, event: SocketEvent): Promise<void> {
+    this.deliver(topic, event);
+    try {
+      await this.forward(topic, event);
+    } catch (error) {
+      // The request that caused the event has done its work; only the other processes miss it.
+      this.log.warn({ err: (error as Error).message, type: event.type }, 'Socket event not sent to the other backends');
+    }
+  }
+
+  private async forward(topic: Topic, event: SocketEvent): Promise<void> {
+    let payload = JSON.stringify({ o: this.origin, k: topic.kind, i: topic.id, e: event } satisfies Envelope);
+    if (Buffer.byteLength(payload) > MAX_INLINE_BYTES) {
+      const now = this.clock.now();
+      const row = await this.db
+        .insertInto('socket_events')
+        .values({ payload: JSON.stringify(event), created_at: new Date(now).toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.db
+        .deleteFrom('socket_events')
+        .where('created_at', '<', new Date(now - ROW_LIFETIME_MS).toISOString())
+        .execute();
+      payload = JSON.stringify({ o: this.origin, k: topic.kind, i: topic.id, r: Number(row.id) } satisfies Envelope);
+    }
+    await sql`select pg_notify(${NOTIFY_CHANNEL}, ${payload})`.execute(this.db);
+  }
+
+  override async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+    await this.queue;
+    await super.close();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (message) => {
+      if (message.channel !== NOTIFY_CHANNEL || !message.payload) return;
+      const payload = message.payload;
+      // One at a time, in arrival order, even when a notification needs a row fetched first.
+      this.queue = this.queue.then(() => this.receive(payload)).catch(() => undefined);
+    });
+    const onLost = (error?: Error) => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.log.warn({ err: error?.message }, 'Socket event listener lost its database connection; reconnecting');
+      this.scheduleReconnect();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    await client.connect();
+    await client.query(`LISTEN ${NOTIFY_CHANNEL}`);
+    this.client = client;
+    this.reconnectDelay = 1000;
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2, 30_000);
+    this.reconnectTimer = setTimeout(() => {
+      if (this.closed) return;
+      this.listen().catch((error) => {
+        this.log.warn({ err: (error as Error).message }, 'Socket event listener could not reconnect');
+        this.scheduleReconnect();
+      });
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  private async receive(payload: string): Promise<void> {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(payload) as Envelope;
+    } catch {
+      return;
+    }
+    if (envelope.o === this.origin) return;
+    const topic: Topic = { kind: envelope.k, id: envelope.i };
+    if (!this.hasListeners(topic)) return;
+    let event = envelope.e;
+    if (!event && typeof envelope.r === 'number') {
+      const row = await this.db
+        .selectFrom('socket_events')
+        .select('payload')
+        .where('id', '=', envelope.r)
+        .executeTakeFirst();
+      if (row) event = JSON.parse(row.payload) as SocketEvent;
+    }
+    if (event) this.deliver(topic, event);
+  }
+}

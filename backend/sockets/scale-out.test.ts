@@ -1,0 +1,85 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipKind, useBackend, type TestUser } from '../test-support';
+import { startServer, type RunningBackend } from '../server';
+
+const SECRET = 'shared-secret-of-both-backends-0123456789';
+
+describe.skipIf(skipKind('postgres'))('two backend processes on one PostgreSQL', () => {
+  const a = useBackend('postgres', { jwtSecret: SECRET });
+  let b: RunningBackend;
+  let bDir: string;
+  let user: TestUser;
+  beforeAll(async () => {
+    bDir = await fs.mkdtemp(path.join(os.tmpdir(), 'backend-b-'));
+    b = await startServer({
+      dataDir: bDir,
+      databaseUrl: a.databaseUrl,
+      jwtSecret: SECRET,
+      logLevel: 'silent',
+      reminderIntervalMs: 0,
+      socketHeartbeatMs: 0,
+    });
+    user = await a.signUp('scale');
+  });
+  afterAll(async () => {
+    await b?.close();
+    await fs.rm(bDir, { recursive: true, force: true });
+  });
+
+  const upload = (url: string, meetingId: string, text: string) =>
+    fetch(`${url}/api/v1/meetings/${meetingId}/transcript-segment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.access}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ segment_id: 'seg_000', text, speaker: 'Speaker 1', start_time: 0, end_time: 1 }),
+    });
+
+  it.each([
+    ['a short segment', 'uploaded to the first process'],
+    ['a segment too long for one notification', 'x'.repeat(12_000)],
+  ])('echoes %s on a meeting socket held by the other process', async (_label, text) => {
+    const meeting = await a.createMeeting(user);
+    const onB = a.socket(`/ws/meetings/${meeting.id}`, user.access, b.url);
+    await onB.waitFor((m) => m.type === 'connected');
+    expect((await upload(a.url, meeting.id, text)).status).toBe(201);
+    const echo = await onB.waitFor((m) => m.type === 'transcript_segment');
+    expect(echo.segment.text).toBe(text);
+    onB.close();
+  });
+
+  it('runs one processing for stops sent to both processes at once, reported on the other process', async () => {
+    const meeting = await a.createMeeting(user);
+    const onA = a.socket(`/ws/meetings/${meeting.id}`, user.access);
+    await onA.waitFor((m) => m.type === 'connected');
+    const stops = await Promise.all(
+      [a.url, b.url, a.url, b.url].map(async (url) => {
+        const response = await fetch(`${url}/api/v1/meetings/${meeting.id}/stop-recording-v2`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${user.access}` },
+        });
+        return ((await response.json()) as { processing_started: boolean }).processing_started;
+      }),
+    );
+    expect(stops.filter(Boolean)).toHaveLength(1);
+    await onA.waitFor((m) => m.type === 'status_update' && m.status === 'completed');
+    expect(onA.messages.filter((m) => m.step === 'completed')).toHaveLength(1);
+    onA.close();
+  });
+
+  it('sends a reminder once, from whichever process scans first, to the socket on the other', async () => {
+    const onB = a.socket('/ws/user', user.access, b.url);
+    await onB.waitFor((m) => m.type === 'connected');
+    const [event] = await a.backend.ctx.calendar.upsertEvents(user.id, [
+      { externalId: `scale-${Date.now()}`, title: 'Cross', startTime: new Date(Date.now() + 5 * 60_000) },
+    ]);
+    await onB.waitFor((m) => m.type === 'calendar_sync');
+    const sent = await Promise.all([a.backend.reminders.tick(), b.reminders.tick()]);
+    sent.push(await b.reminders.tick(), await a.backend.reminders.tick());
+    expect(sent.reduce((x, y) => x + y, 0)).toBe(1);
+    const reminder = await onB.waitFor((m) => m.type === 'meeting_reminder' && m.calendar_event_id === event.id);
+    expect(reminder).toMatchObject({ title: 'Cross', minutes_until_start: 5 });
+    onB.close();
+  });
+});
