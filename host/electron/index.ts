@@ -1,0 +1,44 @@
+/**
+ * The Electron backend: Electron's own modules, checked against the host contract so that the
+ * contract stays a true subset of Electron. Imported only when the process runs inside Electron.
+ */
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+} from 'electron';
+import type { DesktopHost, HostTray, HostTrayConstructor } from '../types';
+
+// Electron's Tray constructor is typed to take its own NativeImage; in this backend every host image
+// is one, so only the constructor's parameter needs widening. The instances are checked as they are.
+const HostTrayClass = Tray as unknown as HostTrayConstructor;
+const _trayIsHostTray = (tray: Tray): HostTray => tray;
+void _trayIsHostTray;
+
+export function createElectronHost(): DesktopHost {
+  return {
+    app,
+    BrowserWindow,
+    ipcMain,
+    screen,
+    Tray: HostTrayClass,
+    Menu,
+    nativeImage,
+    Notification,
+    dialog,
+    shell,
+    session,
+    systemPreferences,
+    desktopCapturer,
+  } satisfies DesktopHost;
+}
