@@ -1,0 +1,100 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHost, type MemoryWindow } from '../../host/memory';
+import { registerRecordingSessionChannels } from '../records/recording-state';
+import { createShellContext } from '../state';
+import { TEST_PAGES } from '../ipc/testing';
+
+const BRIDGE = path.join(import.meta.dirname, 'index.ts');
+
+async function pageWithBridge(bridge = BRIDGE) {
+  const host = createMemoryHost({ platform: 'darwin', runPreloads: true });
+  await host.app.whenReady();
+  const ctx = createShellContext({
+    host,
+    platform: { platform: 'darwin', kernelRelease: '24.0.0' },
+    paths: {
+      appPath: '/app',
+      resourcesPath: '/app/res',
+      isPackaged: false,
+      iconsDir: '/app/icons',
+      bridgeScript: BRIDGE,
+    },
+    pages: TEST_PAGES,
+  });
+  const win = new host.BrowserWindow({ show: false, webPreferences: { preload: bridge } }) as unknown as MemoryWindow;
+  await win.loadURL(TEST_PAGES.main);
+  return { host, ctx, win, world: host.control.page(win).world };
+}
+
+const OBJECTS = [
+  'desktopAPI',
+  'audioCapAPI',
+  'permissionsAPI',
+  'notificationsAPI',
+  'pushAPI',
+  'calendarAPI',
+  'updaterAPI',
+  'deepgramAPI',
+  'modeAPI',
+  'vaultAPI',
+];
+
+/** The bridge script in a tree of its own, where the engine's bridge does not exist. */
+async function bridgeWithoutEngine(dir: string): Promise<string> {
+  for (const rel of [
+    'shell/bridge/index.ts',
+    'shell/bridge/objects.ts',
+    'shell/bridge/forwarders.ts',
+    'shell/ipc/channels.ts',
+  ]) {
+    await cp(path.join(import.meta.dirname, '..', '..', rel), path.join(dir, rel));
+  }
+  return path.join(dir, 'shell', 'bridge', 'index.ts');
+}
+
+describe('the main bridge script', () => {
+  let dir: string | undefined;
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it('exposes corvanelle first, then the ten objects in order', async () => {
+    const { world } = await pageWithBridge();
+    expect(Object.keys(world)).toEqual(['corvanelle', ...OBJECTS]);
+    expect(world.desktopAPI.platform).toBe('darwin');
+  }, 60_000);
+
+  it('without the engine bridge logs the failure and still exposes the ten objects', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'bridge-'));
+    const { world } = await pageWithBridge(await bridgeWithoutEngine(dir));
+    expect(Object.keys(world)).toEqual(OBJECTS);
+    expect(console.error).toHaveBeenCalledWith('[Bridge] Failed to load the engine bridge:', expect.anything());
+  }, 60_000);
+
+  it('reaches the main process handlers and their pushes from the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { ctx, world } = await pageWithBridge();
+    ctx.state.mainWindow = ctx.host.BrowserWindow.getAllWindows()[0]!;
+    registerRecordingSessionChannels(ctx);
+    const received: unknown[] = [];
+    world.desktopAPI.onRecordingStateChanged((s: unknown) => received.push(s));
+    await expect(world.desktopAPI.setRecordingState({ isRecording: true, meetingId: 'm1' })).resolves.toEqual({
+      success: true,
+    });
+    vi.advanceTimersByTime(100);
+    expect(received).toHaveLength(2);
+    expect(received[1]).toMatchObject({ isRecording: true, meetingId: 'm1', uiPhase: 'recording' });
+    await expect(world.desktopAPI.showRecordingWidget()).rejects.toThrow(
+      "No handler registered for 'recording:show-widget'",
+    );
+    vi.useRealTimers();
+  }, 60_000);
+});

@@ -1,0 +1,142 @@
+/**
+ * `recordingSession` as the pages report it. A report is more than a write: its edges lock the transcription
+ * mode, start and stop the private chunker, feed the meeting automation, and the end of a recording hands the
+ * privacy choice back and brings the main window forward.
+ */
+import { z } from 'zod';
+import { RecordingChannels, CaptureChannels } from '../ipc/channels';
+import { failureReply, handle } from '../ipc/handlers';
+import type { RecordingMode, RecordingSession, ShellContext, ShellHooks } from '../state';
+import { bringMainWindowForward } from '../windows/bring-forward';
+import { broadcastPrivacyType, broadcastRecordingState, copyRecordingSession } from './broadcast';
+
+/** The second push catches a window whose page subscribed a moment after the first. */
+export const SECOND_BROADCAST_DELAY_MS = 100;
+export const MODE_LOCK_REASON = 'Meeting in progress';
+
+const textOrNull = (v: string | null | undefined): string | null => (v === undefined || v === '' ? null : v);
+const timeOrNull = (v: number | '' | null | undefined): number | null => (v === undefined || v === '' ? null : v);
+
+export const RecordingReportSchema = z.object({
+  isRecording: z.unknown().optional(),
+  isPaused: z.unknown().optional(),
+  meetingId: z.string().nullish().transform(textOrNull),
+  title: z.string().nullish().transform(textOrNull),
+  startedAt: z
+    .union([z.number(), z.literal('')])
+    .nullish()
+    .transform(timeOrNull),
+  uiPhase: z.string().nullish(),
+  recordingMode: z.enum(['cloud', 'private']).nullish(),
+});
+export type RecordingReport = z.input<typeof RecordingReportSchema>;
+
+function derivePhase(previous: RecordingSession, isRecording: boolean, isPaused: boolean): string {
+  if (isRecording && !isPaused) return 'recording';
+  if (isPaused) return 'paused';
+  // Only a named phase ends "generating"; a derived one never lowers it.
+  if (previous.uiPhase === 'generating') return 'generating';
+  return 'idle';
+}
+
+function guarded(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.warn(`${label}:`, e instanceof Error ? e.message : e);
+  }
+}
+
+function runEdgeHooks(hooks: ShellHooks, previous: RecordingSession, next: RecordingSession): void {
+  if (!previous.isRecording && next.isRecording) {
+    guarded('[RecordingState] lockMode threw', () => hooks.lockMode(MODE_LOCK_REASON));
+    if (next.recordingMode === 'private') guarded('[RecordingState] chunker start threw', hooks.startPrivateChunker);
+  } else if (previous.isRecording && !next.isRecording) {
+    guarded('[RecordingState] unlockMode threw', hooks.unlockMode);
+    guarded('[RecordingState] chunker stop threw', hooks.stopPrivateChunker);
+  }
+  // A private recording paused while still reported as running (both flags true) stops and resumes its chunks.
+  if (next.recordingMode === 'private' && next.isRecording) {
+    if (!previous.isPaused && next.isPaused) guarded('[RecordingState] chunker stop threw', hooks.stopPrivateChunker);
+    else if (previous.isPaused && !next.isPaused)
+      guarded('[RecordingState] chunker start threw', hooks.startPrivateChunker);
+  }
+}
+
+/** Handles one report of "recording:set-state" to the end (steps in the order the pages rely on). */
+export function applyRecordingReport(ctx: ShellContext, report: z.output<typeof RecordingReportSchema>): void {
+  const { state, hooks } = ctx;
+  console.log('[RecordingState] set-state:', JSON.stringify(report));
+  const previous = state.recordingSession;
+  const isRecording = Boolean(report.isRecording);
+  const isPaused = Boolean(report.isPaused);
+  const endsRecording = previous.isRecording && !isRecording && !isPaused;
+  const uiPhase = report.uiPhase ? report.uiPhase : derivePhase(previous, isRecording, isPaused);
+  const recordingMode: RecordingMode = report.recordingMode ?? previous.recordingMode ?? 'cloud';
+  const next: RecordingSession = {
+    isRecording,
+    isPaused,
+    meetingId: report.meetingId,
+    title: report.title,
+    startedAt: report.startedAt,
+    uiPhase,
+    recordingMode,
+  };
+  state.recordingSession = next;
+
+  runEdgeHooks(hooks, previous, next);
+
+  broadcastRecordingState(ctx);
+  setTimeout(() => broadcastRecordingState(ctx), SECOND_BROADCAST_DELAY_MS);
+
+  try {
+    hooks.autoEndRecordingStateChange({ isRecording, isPaused, meetingId: next.meetingId });
+  } catch (e) {
+    console.warn('[AutoEnd] onRecordingStateChange threw:', e instanceof Error ? e.message : e);
+  }
+  try {
+    hooks.autoStartRecordingStateChange({ isRecording, isPaused });
+  } catch (e) {
+    console.warn('[AutoStart] onRecordingStateChange threw:', e instanceof Error ? e.message : e);
+  }
+
+  if (endsRecording) {
+    state.privacyType = 'default';
+    broadcastPrivacyType(ctx);
+    console.log('[RecordingState] Recording stopped — restoring main window');
+    bringMainWindowForward(ctx, 'recording-ended');
+  }
+}
+
+export function setUiPhase(ctx: ShellContext, phase: string): void {
+  console.log('[RecordingState] set-ui-phase:', phase);
+  ctx.state.recordingSession = { ...ctx.state.recordingSession, uiPhase: phase };
+  broadcastRecordingState(ctx);
+}
+
+/** "recording:get-state", "recording:set-state" and "recording:set-ui-phase". */
+export function registerRecordingSessionChannels(ctx: ShellContext): void {
+  handle(ctx, RecordingChannels.GET_STATE, {}, () => {
+    const copy = copyRecordingSession(ctx);
+    console.log('[RecordingState] get-state →', JSON.stringify(copy));
+    return copy;
+  });
+  handle(ctx, RecordingChannels.SET_STATE, { args: [RecordingReportSchema], failure: failureReply }, (_e, report) => {
+    applyRecordingReport(ctx, report);
+    return { success: true as const };
+  });
+  handle(ctx, RecordingChannels.SET_UI_PHASE, { args: [z.string()], failure: failureReply }, (_e, phase) => {
+    setUiPhase(ctx, phase);
+    return { success: true as const };
+  });
+}
+
+/**
+ * "get-recording-status": the private-engine page refuses a model switch while this answers true, so it
+ * reports the meeting recording itself (running or paused), not the legacy capture flag that nothing sets.
+ */
+export function registerRecordingStatusChannel(ctx: ShellContext): void {
+  handle(ctx, CaptureChannels.GET_RECORDING_STATUS, {}, () => ({
+    isRecording: ctx.state.recordingSession.isRecording || ctx.state.recordingSession.isPaused,
+  }));
+}

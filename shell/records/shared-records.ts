@@ -1,0 +1,60 @@
+/** `privacyType` and `authState`: read, set and broadcast to the main window and the widget. */
+import { z } from 'zod';
+import { RecordChannels } from '../ipc/channels';
+import { failureReply, handle } from '../ipc/handlers';
+import { PRIVACY_TYPES, type PrivacyType, type ShellContext } from '../state';
+import { syncWidgetVisibility } from '../windows/widget';
+import { broadcastAuthState, broadcastPrivacyType, copyAuthState } from './broadcast';
+
+function isPrivacyType(value: unknown): value is PrivacyType {
+  return typeof value === 'string' && (PRIVACY_TYPES as readonly string[]).includes(value);
+}
+
+/** Stores and broadcasts, also when unchanged, so a window that missed a push catches up. */
+export function setPrivacyType(
+  ctx: ShellContext,
+  value: unknown,
+): { success: true } | { success: false; error: string } {
+  if (!isPrivacyType(value)) {
+    console.warn('[PrivacyType] Invalid type:', value);
+    return { success: false, error: 'Invalid privacy type' };
+  }
+  const old = ctx.state.privacyType;
+  ctx.state.privacyType = value;
+  console.log('[PrivacyType] set-privacy-type:', old, '→', value);
+  broadcastPrivacyType(ctx);
+  return { success: true };
+}
+
+export const AuthReportSchema = z.object({
+  isAuthenticated: z.unknown().optional(),
+  isOnboarded: z.unknown().optional(),
+});
+
+export function setAuthState(ctx: ShellContext, report: z.output<typeof AuthReportSchema>): void {
+  const old = copyAuthState(ctx);
+  ctx.state.authState = { isAuthenticated: Boolean(report.isAuthenticated), isOnboarded: Boolean(report.isOnboarded) };
+  console.log('[AuthState] set-auth-state:', JSON.stringify(old), '→', JSON.stringify(ctx.state.authState));
+  broadcastAuthState(ctx);
+  syncWidgetVisibility(ctx);
+}
+
+/** The four record channels, registered before anything else so the first page finds them. */
+export function registerRecordChannels(ctx: ShellContext): void {
+  handle(ctx, RecordChannels.GET_PRIVACY_TYPE, {}, () => {
+    console.log('[PrivacyType] get-privacy-type →', ctx.state.privacyType);
+    return ctx.state.privacyType;
+  });
+  handle(ctx, RecordChannels.SET_PRIVACY_TYPE, { args: [z.unknown()], failure: failureReply }, (_e, value) =>
+    setPrivacyType(ctx, value),
+  );
+  handle(ctx, RecordChannels.GET_AUTH_STATE, {}, () => {
+    const copy = copyAuthState(ctx);
+    console.log('[AuthState] get-auth-state →', JSON.stringify(copy));
+    return copy;
+  });
+  handle(ctx, RecordChannels.SET_AUTH_STATE, { args: [AuthReportSchema], failure: failureReply }, (_e, report) => {
+    setAuthState(ctx, report);
+    return { success: true as const };
+  });
+}

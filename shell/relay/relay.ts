@@ -1,0 +1,108 @@
+/**
+ * The recording request relay. Every recording belongs to the main window's page, so requests from the widget
+ * (and some from the main page itself) are passed on to it as pushes; the reply says only whether the request
+ * was relayed, the outcome arrives later as a recording report.
+ */
+import { z } from 'zod';
+import { RecordingChannels, WindowChannels } from '../ipc/channels';
+import { failureReply, handle, listen } from '../ipc/handlers';
+import { checkStartPermissions } from '../permissions/start-check';
+import { broadcastPrivacyType } from '../records/broadcast';
+import type { ShellContext } from '../state';
+import { bringMainWindowForward } from '../windows/bring-forward';
+import { isAlive, pushTo, pushWhenLoaded } from '../windows/push';
+
+export const MAIN_WINDOW_NOT_AVAILABLE = 'Main window not available';
+
+type Reply = { success: true } | { success: false; error: string };
+const ok: Reply = { success: true };
+const noMainWindow = (): Reply => ({ success: false, error: MAIN_WINDOW_NOT_AVAILABLE });
+
+export async function requestStart(ctx: ShellContext): Promise<Reply> {
+  console.log('[RecordingState] Start requested from widget');
+  const refused = await checkStartPermissions(ctx);
+  if (refused) return { success: false, error: refused };
+  if (!isAlive(ctx.state.mainWindow)) console.log('[RecordingState] Creating main window for recording start');
+  const win = bringMainWindowForward(ctx, 'request-start');
+  if (!isAlive(win)) return noMainWindow();
+  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+  return ok;
+}
+
+export function requestStop(ctx: ShellContext): Reply {
+  console.log('[RecordingState] Stop requested from widget');
+  // Shown before the page reports anything, so the user sees the stop happen in the main window.
+  const win = bringMainWindowForward(ctx, 'request-stop');
+  if (!win) return noMainWindow();
+  pushWhenLoaded(win, RecordingChannels.STOP_REQUESTED);
+  return ok;
+}
+
+/** Pause and resume keep the user in the widget: the main window is not brought forward. */
+export function requestPauseOrResume(ctx: ShellContext, which: 'pause' | 'resume'): Reply {
+  console.log(`[RecordingState] ${which === 'pause' ? 'Pause' : 'Resume'} requested from widget`);
+  const win = ctx.state.mainWindow;
+  if (!isAlive(win)) return noMainWindow();
+  pushWhenLoaded(win, which === 'pause' ? RecordingChannels.PAUSE_REQUESTED : RecordingChannels.RESUME_REQUESTED);
+  return ok;
+}
+
+export function requestGenerateInsight(ctx: ShellContext, meetingId: string | null | undefined): Reply {
+  console.log('[RecordingState] Generate insight requested, meetingId:', meetingId);
+  const win = bringMainWindowForward(ctx, 'request-generate-insight');
+  if (!win) return noMainWindow();
+  pushWhenLoaded(win, RecordingChannels.GENERATE_INSIGHT_REQUESTED, meetingId);
+  return ok;
+}
+
+export function navigateToMeeting(ctx: ShellContext, meetingId: unknown, tab: unknown): void {
+  console.log('[Navigation] Navigate to meeting:', meetingId, 'tab:', tab);
+  const win = bringMainWindowForward(ctx, 'navigate-to-meeting');
+  if (!win) return;
+  // Sent at once, even while the page loads: the page ignores a navigation it cannot take yet.
+  pushTo(win, WindowChannels.NAVIGATE_TO_MEETING, { meetingId, tab });
+}
+
+export function relayRecordingError(ctx: ShellContext, error: Record<string, unknown>): void {
+  console.log('[RecordingState] Error from main window:', error.message);
+  pushTo(ctx.state.floatingWidget, RecordingChannels.ERROR_NOTIFY, error);
+}
+
+/**
+ * The accepted "Are you in a meeting?" prompt: sets the privacy type and asks the main window's page to start.
+ * Unlike the widget's request it checks no permission and never creates the main window.
+ */
+export function startRecordingFromAutoStart(ctx: ShellContext, mode: unknown): void {
+  if (mode !== 'cloud' && mode !== 'private') return;
+  ctx.state.privacyType = mode;
+  broadcastPrivacyType(ctx);
+  const win = bringMainWindowForward(ctx, 'auto-start');
+  if (!win) {
+    console.warn('[AutoStart] Main window unavailable — cannot start');
+    return;
+  }
+  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+}
+
+const meetingIdSchema = z.union([z.string(), z.number()]).nullish();
+
+export function registerRelayChannels(ctx: ShellContext): void {
+  const replies = { failure: failureReply };
+  handle(ctx, RecordingChannels.REQUEST_START, replies, () => requestStart(ctx));
+  handle(ctx, RecordingChannels.REQUEST_STOP, replies, () => requestStop(ctx));
+  handle(ctx, RecordingChannels.REQUEST_PAUSE, replies, () => requestPauseOrResume(ctx, 'pause'));
+  handle(ctx, RecordingChannels.REQUEST_RESUME, replies, () => requestPauseOrResume(ctx, 'resume'));
+  handle(
+    ctx,
+    RecordingChannels.REQUEST_GENERATE_INSIGHT,
+    { ...replies, args: [z.string().nullish()] },
+    (_e, meetingId) => requestGenerateInsight(ctx, meetingId),
+  );
+  listen(
+    ctx,
+    WindowChannels.NAVIGATE_TO_MEETING_REQUEST,
+    { args: [z.object({ meetingId: meetingIdSchema, tab: z.string().nullish() })] },
+    (_e, { meetingId, tab }) => navigateToMeeting(ctx, meetingId, tab),
+  );
+  listen(ctx, RecordingChannels.ERROR, { args: [z.looseObject({})] }, (_e, error) => relayRecordingError(ctx, error));
+}
