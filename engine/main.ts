@@ -1,50 +1,14 @@
-// Runs the engine kernel on its own in a plain Node process: the in-process host stands in for the
-// desktop shell. Ctrl-C (or SIGTERM) shuts the engine down with reason Quit.
-import { ServiceCollection, ServiceDescriptor, InstantiationService } from './di';
-import { ILifecycleService, LifecyclePhase, ShutdownReason } from './contracts/lifecycle.contract';
-import { IEnvironmentService } from './contracts/environment.contract';
-import { ILogService, LogLevel } from './contracts/log.contract';
-import { LifecycleService } from './services/lifecycle';
-import { EnvironmentService } from './services/environment';
-import { LogService } from './services/log';
-import { IStorageService, STORAGE_FILENAME } from './contracts/storage.contract';
-import { StorageService } from './services/storage';
-import { registerSettingsHandlers } from './services/settings';
-import { join } from 'node:path';
-
-async function startEngine(): Promise<InstantiationService> {
-  const services = new ServiceCollection();
-  services.setDescriptor(ILifecycleService, new ServiceDescriptor(LifecycleService));
-  services.setDescriptor(IEnvironmentService, new ServiceDescriptor(EnvironmentService));
-  const container = new InstantiationService(services);
-
-  const lifecycle = container.get(ILifecycleService);
-  const environment = container.get(IEnvironmentService);
-  const log = new LogService(LogLevel.Debug, environment.logsPath);
-  services.set(ILogService, log);
-  const storage = new StorageService(join(environment.userDataPath, STORAGE_FILENAME));
-  services.set(IStorageService, storage);
-  await storage.initialize();
-  container.get(ILogService);
-
-  log.info('Engine bootstrap: services initialized', { userDataPath: environment.userDataPath });
-  registerSettingsHandlers(container);
-  log.info('Engine bootstrap: IPC handlers registered');
-  lifecycle.setPhase(LifecyclePhase.Ready);
-  log.info('Engine bootstrap: lifecycle phase set to Ready');
-  lifecycle.onShutdown(() => {
-    log.info('Engine shutdown: disposing services');
-    container.dispose();
-  });
-  lifecycle.setPhase(LifecyclePhase.Restored);
-  return container;
-}
+// Runs the engine on its own in a plain Node process: the in-process host stands in for the desktop
+// shell. Ctrl-C (or SIGTERM) shuts the engine down with reason Quit.
+import { bootstrap, ILifecycleService, IStorageService, LifecyclePhase, ShutdownReason } from './index';
+import { ILogService } from './contracts/log.contract';
 
 async function main(): Promise<void> {
-  const container = await startEngine();
+  const container = await bootstrap();
   const lifecycle = container.get(ILifecycleService);
-  const log = container.get(ILogService);
-  console.log(`[Engine] Log file: ${log.logFilePath}`);
+  // No page loads in a bare engine process; Restored is where the shell would put it after the first load.
+  lifecycle.setPhase(LifecyclePhase.Restored);
+  console.log(`[Engine] Log file: ${container.get(ILogService).logFilePath}`);
   console.log(`[Engine] Store: ${container.get(IStorageService).storagePath}`);
   console.log('[Engine] Running. Press Ctrl-C to quit.');
 
@@ -65,6 +29,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('[Engine] Start failed:', error);
+  console.error('[Engine] Bootstrap failed:', error);
   process.exit(1);
 });
