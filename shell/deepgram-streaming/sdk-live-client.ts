@@ -1,0 +1,121 @@
+/**
+ * The live client over `@deepgram/sdk`. The SDK's own retry layer is switched off: the streaming service owns
+ * the reconnect policy, and two layers of retries would multiply attempts and hide closes from it.
+ */
+import { DeepgramClient, DeepgramEnvironment } from '@deepgram/sdk';
+import { resolveDeepgramEndpoint } from './endpoint';
+import type { LiveClient, LiveClientFactory, LiveConnection, LiveConnectionHandlers } from './live-client';
+import { errorText } from './logger';
+import type { DeepgramLiveOptions, LiveTranscriptResult } from './types';
+
+type ListenConnectArgs = Parameters<DeepgramClient['listen']['v1']['connect']>[0];
+type ListenSocket = Awaited<ReturnType<DeepgramClient['listen']['v1']['connect']>>;
+
+/**
+ * The SDK's handshake limit. The service enforces its own 10 s limit on a start; this one only makes sure a
+ * reconnect whose handshake hangs ends in a close instead of waiting forever.
+ */
+const HANDSHAKE_TIMEOUT_SECONDS = 30;
+
+export interface SdkLiveClientOptions {
+  /** The endpoint setting, read each time a client is created; empty means Deepgram's own. */
+  endpoint?: string | (() => string | undefined);
+}
+
+function connectArgs(options: DeepgramLiveOptions): ListenConnectArgs {
+  const query: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(options)) {
+    query[name] = typeof value === 'boolean' ? String(value) : value;
+  }
+  return {
+    ...(query as unknown as ListenConnectArgs),
+    reconnectAttempts: 0,
+    shouldReconnect: () => false,
+    connectionTimeoutInSeconds: HANDSHAKE_TIMEOUT_SECONDS,
+  };
+}
+
+function openConnection(
+  sdk: DeepgramClient,
+  options: DeepgramLiveOptions,
+  handlers: LiveConnectionHandlers,
+): LiveConnection {
+  let socket: ListenSocket | null = null;
+  let state: 'connecting' | 'open' | 'closed' | 'abandoned' = 'connecting';
+
+  const closeOnce = () => {
+    if (state === 'closed' || state === 'abandoned') return;
+    state = 'closed';
+    handlers.onClose();
+  };
+
+  sdk.listen.v1.connect(connectArgs(options)).then(
+    (created) => {
+      if (state === 'abandoned') {
+        created.close();
+        return;
+      }
+      socket = created;
+      created.on('open', () => {
+        if (state !== 'connecting') return;
+        state = 'open';
+        handlers.onOpen();
+      });
+      created.on('message', (message) => {
+        if (state === 'abandoned') return;
+        const type = (message as { type?: unknown } | null)?.type;
+        if (type === 'Results') handlers.onTranscript(message as unknown as LiveTranscriptResult);
+        else if (type === 'UtteranceEnd') handlers.onUtteranceEnd();
+      });
+      created.on('error', (error) => {
+        if (state !== 'abandoned') handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
+      });
+      // The SDK reports a failed connection as close first and error second, in one go; deferring the close
+      // lets the error reach the owner before the connection is counted as gone.
+      created.on('close', () => queueMicrotask(closeOnce));
+      created.connect();
+    },
+    (error: unknown) => {
+      if (state === 'abandoned') return;
+      handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
+      closeOnce();
+    },
+  );
+
+  const openSocket = (): ListenSocket => {
+    if (state !== 'open' || !socket) throw new Error('Socket is not open.');
+    return socket;
+  };
+
+  return {
+    send(bytes) {
+      openSocket().sendMedia(bytes);
+    },
+    requestClose() {
+      openSocket().sendCloseStream({ type: 'CloseStream' });
+    },
+    abandon() {
+      if (state === 'abandoned') return;
+      state = 'abandoned';
+      try {
+        socket?.close();
+      } catch {}
+    },
+  };
+}
+
+export function createSdkLiveClientFactory(options: SdkLiveClientOptions = {}): LiveClientFactory {
+  return {
+    createClient(apiKey: string): LiveClient {
+      // Without a key the SDK would fall back to one from the environment; the caller's key is the only one.
+      if (!apiKey) throw new Error('No Deepgram API key provided');
+      const setting = typeof options.endpoint === 'function' ? options.endpoint() : options.endpoint;
+      const endpoint = resolveDeepgramEndpoint(setting);
+      const sdk = new DeepgramClient({
+        apiKey,
+        environment: { ...DeepgramEnvironment.Production, production: endpoint },
+      });
+      return { openLive: (live, handlers) => openConnection(sdk, live, handlers) };
+    },
+  };
+}

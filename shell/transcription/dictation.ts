@@ -1,0 +1,204 @@
+/**
+ * Dictation: speech turned into text for a chat message or a meeting's notes, on its own live session fed by
+ * the dictating page's microphone alone. It runs beside a meeting recording and shares nothing with it.
+ */
+import { z } from 'zod';
+import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { copyBytes } from '../deepgram-streaming/bytes';
+import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
+import { errorText, type Logger } from '../deepgram-streaming/logger';
+import type { TranscriptEvent } from '../deepgram-streaming/types';
+import type { TranscriptionIpc } from './ipc';
+import { isLive, pushTo, type WindowGetter } from './push';
+
+export const DictationChannel = {
+  START: 'dictation:start',
+  STOP: 'dictation:stop',
+  SEND_AUDIO: 'dictation:send-audio',
+  GET_ACTIVE_MEETING: 'dictation:get-active-meeting',
+  CREATE_NOTES_MEETING: 'dictation:create-notes-meeting',
+  NOTES_MEETING_READY: 'dictation:notes-meeting-ready',
+  REQUEST_ACTIVE_MEETING: 'dictation:request-active-meeting',
+  ACTIVE_MEETING_RESPONSE: 'dictation:active-meeting-response',
+  TRANSCRIPT: 'dictation:transcript',
+  INTERIM_TEXT: 'dictation:interim-text',
+  TEXT_RECEIVED: 'dictation:text-received',
+  ERROR: 'dictation:error',
+} as const;
+
+export const NOTES_MEETING_WAIT_MS = 8_000;
+export const ACTIVE_MEETING_WAIT_MS = 2_000;
+export const DICTATION_START_OPTIONS = { language: 'en', sampleRate: 16000, channels: 1, encoding: 'linear16' };
+
+const SUPERSEDED = 'Dictation start superseded by a newer start';
+
+export type MeetingId = string | number;
+
+export interface DictationTextEvent {
+  text: string;
+  meetingId: MeetingId | null;
+}
+
+export type DictationSession = Pick<
+  DeepgramStreamingService,
+  'start' | 'stop' | 'sendAudio' | 'isStreaming' | 'acceptsAudio' | 'onTranscript' | 'onError'
+>;
+
+export interface DictationContext {
+  ipc: TranscriptionIpc;
+  /** The dictation instance (`dictationDeepgram`). */
+  session: DictationSession;
+  getMainWindow: WindowGetter;
+  getWidgetWindow: WindowGetter;
+  /** Marks the main window presented (the widget hides by the visibility rule), shows and focuses it. */
+  presentMainWindow(): void;
+  logger?: Logger;
+}
+
+const startPayload = z
+  .object({
+    apiKey: z.string().nullish(),
+    meetingId: z.union([z.string(), z.number()]).nullish(),
+    mode: z.string().nullish(),
+  })
+  .nullish();
+
+function meetingIdOf(payload: unknown): MeetingId | null {
+  const id = (payload as { meetingId?: unknown } | null | undefined)?.meetingId;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+}
+
+/** One-shot waiters for a page's answer on a one-way channel. */
+class AnswerWaiters {
+  private _waiters = new Set<(payload: unknown) => void>();
+
+  /** Starts listening now; resolves with the first answer, or null when the time runs out. */
+  wait(timeoutMs: number): Promise<{ payload: unknown } | null> {
+    let settle!: (value: { payload: unknown } | null) => void;
+    const answer = new Promise<{ payload: unknown } | null>((resolve) => (settle = resolve));
+    const waiter = (payload: unknown) => {
+      clearTimeout(timer);
+      this._waiters.delete(waiter);
+      settle({ payload });
+    };
+    const timer = setTimeout(() => {
+      this._waiters.delete(waiter);
+      settle(null);
+    }, timeoutMs);
+    this._waiters.add(waiter);
+    return answer;
+  }
+
+  deliver(payload: unknown): void {
+    for (const waiter of [...this._waiters]) waiter(payload);
+  }
+}
+
+export function registerDictationHandlers(ctx: DictationContext): IDisposable {
+  const { ipc, session } = ctx;
+  const logger = ctx.logger ?? console;
+  const store = new DisposableStore();
+  const notesReady = new AnswerWaiters();
+  const activeMeeting = new AnswerWaiters();
+  const failure = (error: string) => ({ success: false as const, error });
+  let startSequence = 0;
+
+  const start = async (payload: unknown) => {
+    const parsed = startPayload.safeParse(payload);
+    if (!parsed.success) return failure('Invalid payload');
+    const { apiKey, meetingId, mode } = parsed.data ?? {};
+    const sequence = ++startSequence;
+    try {
+      logger.log('[Dictation] Start, meetingId:', meetingId ?? null, 'mode:', mode || 'widget');
+      if (session.isStreaming) {
+        logger.warn('[Dictation] Already streaming — stopping first');
+        await session.stop();
+      }
+      let target: MeetingId | null = meetingId ?? null;
+      const isChat = mode === 'chat';
+
+      if (!isChat && isLive(ctx.getMainWindow())) {
+        ctx.presentMainWindow();
+        const answer = notesReady.wait(NOTES_MEETING_WAIT_MS);
+        pushTo(ctx.getMainWindow(), DictationChannel.CREATE_NOTES_MEETING);
+        const reply = await answer;
+        if (reply) {
+          target = meetingIdOf(reply.payload) ?? target;
+        } else {
+          logger.warn('[Dictation] Timed out waiting for notes meeting ready');
+        }
+      }
+      // A newer start took over while this one waited for its notes meeting.
+      if (sequence !== startSequence) return failure(SUPERSEDED);
+
+      session.onTranscript = (event: TranscriptEvent) => {
+        if (isChat) {
+          pushTo(ctx.getMainWindow(), DictationChannel.TRANSCRIPT, event);
+          return;
+        }
+        const main = ctx.getMainWindow();
+        if (isLive(main)) {
+          const text: DictationTextEvent = { text: event.text, meetingId: target };
+          if (event.type === 'interim') {
+            pushTo(main, DictationChannel.INTERIM_TEXT, text);
+          } else {
+            logger.log('[Dictation] Final text:', event.text.slice(0, 60));
+            pushTo(main, DictationChannel.TEXT_RECEIVED, text);
+          }
+        }
+        pushTo(ctx.getWidgetWindow(), DictationChannel.TRANSCRIPT, event);
+      };
+      session.onError = (error: Error) => {
+        logger.error('[Dictation] Deepgram error:', errorText(error));
+        pushTo(ctx.getWidgetWindow(), DictationChannel.ERROR, { error: errorText(error) });
+      };
+
+      await session.start(apiKey ?? '', DICTATION_START_OPTIONS);
+      return { success: true as const };
+    } catch (e) {
+      logger.error('[Dictation] Start failed:', errorText(e));
+      return failure(errorText(e));
+    }
+  };
+
+  store.add(ipc.handle(DictationChannel.START, start, failure));
+
+  store.add(
+    ipc.handle(
+      DictationChannel.STOP,
+      async () => {
+        logger.log('[Dictation] Stop');
+        try {
+          const transcript = await session.stop();
+          return { success: true as const, transcript };
+        } catch (e) {
+          logger.error('[Dictation] Stop failed:', errorText(e));
+          return failure(errorText(e));
+        }
+      },
+      failure,
+    ),
+  );
+
+  store.add(
+    ipc.listen(DictationChannel.SEND_AUDIO, (payload) => {
+      if (!session.acceptsAudio) return;
+      const bytes = copyBytes(payload);
+      if (bytes) session.sendAudio(bytes);
+    }),
+  );
+
+  store.add(
+    ipc.handle(DictationChannel.GET_ACTIVE_MEETING, async () => {
+      if (!isLive(ctx.getMainWindow())) return { meetingId: null };
+      const answer = activeMeeting.wait(ACTIVE_MEETING_WAIT_MS);
+      pushTo(ctx.getMainWindow(), DictationChannel.REQUEST_ACTIVE_MEETING);
+      const reply = await answer;
+      return reply ? reply.payload : { meetingId: null };
+    }),
+  );
+
+  store.add(ipc.listen(DictationChannel.NOTES_MEETING_READY, (payload) => notesReady.deliver(payload)));
+  store.add(ipc.listen(DictationChannel.ACTIVE_MEETING_RESPONSE, (payload) => activeMeeting.deliver(payload)));
+  return store;
+}

@@ -1,0 +1,55 @@
+/**
+ * The system's audio is 16 kHz mono signed 16-bit little-endian PCM. Microphone and system audio are mixed
+ * sample by sample into one stream, both for the live session and for the private chunks.
+ */
+import os from 'node:os';
+
+export const MIX_BYTES_PER_SAMPLE = 2;
+/** 16 000 samples of 2 bytes. */
+export const PCM_BYTES_PER_SECOND = 32_000;
+
+const LITTLE_ENDIAN = os.endianness() === 'LE';
+
+/**
+ * Mixes whole samples of the two blocks: the halved sum, rounded towards negative infinity, clamped to the
+ * 16-bit range. The result covers the shorter block (callers pass two blocks of the same even length).
+ */
+export function _mixPcmInt16(a: Uint8Array, b: Uint8Array): Buffer {
+  const length = Math.min(a.byteLength, b.byteLength) & ~1;
+  const out = Buffer.allocUnsafe(length);
+  const samples = length >> 1;
+  if (LITTLE_ENDIAN && (a.byteOffset & 1) === 0 && (b.byteOffset & 1) === 0 && (out.byteOffset & 1) === 0) {
+    const x = new Int16Array(a.buffer, a.byteOffset, samples);
+    const y = new Int16Array(b.buffer, b.byteOffset, samples);
+    const z = new Int16Array(out.buffer, out.byteOffset, samples);
+    // Int16Array stores wrap, so the clamp matters only in principle: the halved sum of two 16-bit samples
+    // always fits. It stays so the rule holds for whatever arrives.
+    for (let i = 0; i < samples; i++) {
+      const mixed = (x[i]! + y[i]!) >> 1;
+      z[i] = mixed > 32767 ? 32767 : mixed < -32768 ? -32768 : mixed;
+    }
+    return out;
+  }
+  const va = new DataView(a.buffer, a.byteOffset, length);
+  const vb = new DataView(b.buffer, b.byteOffset, length);
+  for (let i = 0; i < length; i += 2) {
+    const mixed = (va.getInt16(i, true) + vb.getInt16(i, true)) >> 1;
+    out.writeInt16LE(mixed > 32767 ? 32767 : mixed < -32768 ? -32768 : mixed, i);
+  }
+  return out;
+}
+
+/**
+ * Mixes the common whole-sample part of both blocks and appends, unmixed, the tail of the block with the longer
+ * tail (the system block's on a tie); the other tail, at most one byte, is dropped. Null when there is not one
+ * whole sample in common, which the mixer and the chunker each handle their own way.
+ */
+export function mixWithTail(mic: Uint8Array, sys: Uint8Array): Buffer | null {
+  const common = Math.min(mic.byteLength, sys.byteLength) & ~1;
+  if (common === 0) return null;
+  const mixed = _mixPcmInt16(mic.subarray(0, common), sys.subarray(0, common));
+  const micTail = mic.byteLength - common;
+  const sysTail = sys.byteLength - common;
+  const tail = sysTail >= micTail ? sys.subarray(common) : mic.subarray(common);
+  return tail.byteLength === 0 ? mixed : Buffer.concat([mixed, tail]);
+}

@@ -1,0 +1,92 @@
+/** Small stand-ins for the shell's collaborators: channel registration, windows and the in-process bus. */
+import type { IDisposable } from '../../../engine/common/disposable';
+import type { AudioBus, TranscriptionIpc } from '../ipc';
+import type { PushTarget } from '../push';
+
+interface Registered {
+  handler: (payload: unknown) => unknown;
+  failure?: (error: string) => unknown;
+}
+
+export class FakeIpc implements TranscriptionIpc {
+  readonly handlers = new Map<string, Registered>();
+  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  handle(channel: string, handler: (payload: unknown) => unknown, failure?: (error: string) => unknown): IDisposable {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, { handler, failure });
+    return { dispose: () => this.handlers.delete(channel) };
+  }
+
+  listen(channel: string, listener: (payload: unknown) => void): IDisposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+
+  /** A page's request, answered as the shell's registration would (a throw becomes the failure reply). */
+  async invoke(channel: string, payload?: unknown): Promise<any> {
+    const registered = this.handlers.get(channel);
+    if (!registered) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return await registered.handler(payload);
+    } catch (e) {
+      if (registered.failure) return registered.failure(e instanceof Error ? e.message : String(e));
+      throw e;
+    }
+  }
+
+  /** A page's one-way message. */
+  send(channel: string, payload?: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
+  }
+}
+
+export class FakeWindow implements PushTarget {
+  destroyed = false;
+  readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  readonly webContents = {
+    send: (channel: string, ...args: unknown[]) => {
+      this.pushes.push({ channel, payload: structuredClone(args[0]) });
+    },
+  };
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on(channel: string): unknown[] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
+  }
+}
+
+export class FakeBus implements AudioBus {
+  private readonly _listeners = new Map<string, Set<(...args: any[]) => void>>();
+
+  subscribe(channel: string, listener: (...args: any[]) => void): IDisposable {
+    let set = this._listeners.get(channel);
+    if (!set) this._listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+
+  publish(channel: string, ...args: unknown[]): void {
+    for (const listener of [...(this._listeners.get(channel) ?? [])]) listener(...args);
+  }
+}
+
+/** PCM of `bytes` bytes whose every sample is `sample`. */
+export function pcm(bytes: number, sample: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2) out.writeInt16LE(sample, i);
+  if (bytes % 2 === 1) out[bytes - 1] = 0x7f;
+  return out;
+}
+
+export function samples(bytes: Uint8Array): number[] {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: number[] = [];
+  for (let i = 0; i + 1 < view.length; i += 2) out.push(view.readInt16LE(i));
+  return out;
+}
