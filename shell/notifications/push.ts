@@ -1,0 +1,127 @@
+/**
+ * Push registration with APNs (macOS): the device token for the pages to register with the backend, and every
+ * received push turned into a native notification and a message to the main window. The token lives in
+ * memory only and is never logged.
+ */
+import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { PushChannels, WindowChannels } from '../ipc/channels';
+import { handle } from '../ipc/handlers';
+import type { ShellContext, ShellState } from '../state';
+import { isAlive, pushTo } from '../windows/push';
+import { hostPushNotifications, type HostPushNotifications } from './push-host';
+import { pushPayload } from './push-payload';
+
+export const APNS_NOT_SUPPORTED = 'APNS not supported on this platform';
+
+export type TokenRecord = { token: string | null; platform: 'macos' } | { token: null; error: string };
+
+export interface PushOptions {
+  /** The push service; default the host's own (`host.pushNotifications`), absent off Electron. */
+  pushNotifications?: HostPushNotifications | null;
+}
+
+interface PushState {
+  apnsPushToken: string | null;
+  service: HostPushNotifications | null;
+}
+
+const states = new WeakMap<ShellState, PushState>();
+
+function pushState(ctx: ShellContext): PushState {
+  let state = states.get(ctx.state);
+  if (!state) {
+    state = { apnsPushToken: null, service: hostPushNotifications(ctx.host) };
+    states.set(ctx.state, state);
+  }
+  return state;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The push service when this platform has one. */
+function availableService(ctx: ShellContext): HostPushNotifications | null {
+  return ctx.platform.platform === 'darwin' ? pushState(ctx).service : null;
+}
+
+function showPush(ctx: ShellContext, userInfo: Record<string, unknown>): void {
+  const payload = pushPayload(userInfo);
+  const { Notification } = ctx.host;
+  if (Notification.isSupported()) {
+    const notification = new Notification({ title: payload.title, body: payload.body, silent: false });
+    notification.on('click', () => {
+      const win = ctx.state.mainWindow;
+      if (!isAlive(win)) return;
+      // The window's own show event marks it visible and applies the widget rule.
+      win.show();
+      win.focus();
+      if (payload.meetingId !== undefined) {
+        pushTo(win, WindowChannels.NAVIGATE_TO_MEETING, { meetingId: payload.meetingId });
+      }
+    });
+    notification.show();
+  }
+  pushTo(ctx.state.mainWindow, PushChannels.NOTIFICATION_RECEIVED, payload);
+}
+
+/** Start-up: registers with APNs without waiting and listens for pushes. Never throws. */
+export function setupPushNotifications(ctx: ShellContext): void {
+  try {
+    if (ctx.platform.platform !== 'darwin') {
+      console.log('[Push] APNS only supported on macOS');
+      return;
+    }
+    const state = pushState(ctx);
+    const service = state.service;
+    if (!service) {
+      console.log('[Push] Push notifications are not available in this shell');
+      return;
+    }
+    service.registerForAPNSNotifications().then(
+      (token) => {
+        state.apnsPushToken = token;
+        console.log('[Push] APNS device token received');
+        pushTo(ctx.state.mainWindow, PushChannels.TOKEN_RECEIVED, { token, platform: 'macos' });
+      },
+      (e: unknown) => console.error('[Push] APNS registration failed:', errorText(e)),
+    );
+    service.on('received-apns-notification', (_event, userInfo) => {
+      try {
+        showPush(ctx, userInfo ?? {});
+      } catch (e) {
+        console.error('[Push] Handling a received push failed:', errorText(e));
+      }
+    });
+  } catch (e) {
+    console.error('[Push] Setup failed:', errorText(e));
+  }
+}
+
+export async function requestPushToken(ctx: ShellContext): Promise<TokenRecord> {
+  const service = availableService(ctx);
+  if (!service) return { token: null, error: APNS_NOT_SUPPORTED };
+  try {
+    const token = await service.registerForAPNSNotifications();
+    pushState(ctx).apnsPushToken = token;
+    return { token, platform: 'macos' };
+  } catch (e) {
+    return { token: null, error: errorText(e) };
+  }
+}
+
+/** "push:get-token" and "push:request-token"; `options` also decide the service `setupPushNotifications` uses. */
+export function registerPushHandlers(ctx: ShellContext, options: PushOptions = {}): IDisposable {
+  const state = pushState(ctx);
+  if (options.pushNotifications !== undefined) state.service = options.pushNotifications;
+  const store = new DisposableStore();
+  const failure = (error: string): TokenRecord => ({ token: null, error });
+  store.add(
+    handle(ctx, PushChannels.GET_TOKEN, { failure }, (): TokenRecord => ({
+      token: state.apnsPushToken,
+      platform: 'macos',
+    })),
+  );
+  store.add(handle(ctx, PushChannels.REQUEST_TOKEN, { failure }, () => requestPushToken(ctx)));
+  return store;
+}
