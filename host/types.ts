@@ -466,7 +466,9 @@ export interface HostDialog {
 
 export type HostShell = Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'beep'>;
 
-export type HostSystemPreferences = Pick<Electron.SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>;
+export type HostSystemPreferences = Pick<Electron.SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'> &
+  /** macOS only, as in Electron: absent elsewhere. */
+  Partial<Pick<Electron.SystemPreferences, 'isTrustedAccessibilityClient'>>;
 
 export interface HostDesktopCapturerSource extends Omit<Electron.DesktopCapturerSource, 'thumbnail' | 'appIcon'> {
   thumbnail: HostNativeImage;
@@ -476,6 +478,18 @@ export interface HostDesktopCapturerSource extends Omit<Electron.DesktopCapturer
 export interface HostDesktopCapturer {
   getSources(options: SourcesOptions): Promise<HostDesktopCapturerSource[]>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// pushNotifications (APNs, macOS)
+
+export interface HostPushNotificationsEvents {
+  'received-apns-notification': (event: HostEvent, userInfo: Record<string, any>) => void;
+}
+
+export interface HostPushNotifications
+  extends
+    HostEmitter<HostPushNotificationsEvents>,
+    Pick<Electron.PushNotifications, 'registerForAPNSNotifications' | 'unregisterForAPNSNotifications'> {}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -497,4 +511,6 @@ export interface DesktopHost {
   readonly session: HostSessionModule;
   readonly systemPreferences: HostSystemPreferences;
   readonly desktopCapturer: HostDesktopCapturer;
+  /** Present on macOS only (Electron), absent on the Chromium host. */
+  readonly pushNotifications?: HostPushNotifications;
 }

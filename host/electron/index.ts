@@ -11,6 +11,7 @@ import {
   Menu,
   nativeImage,
   Notification,
+  pushNotifications,
   screen,
   session,
   shell,
@@ -40,5 +41,7 @@ export function createElectronHost(): DesktopHost {
     session,
     systemPreferences,
     desktopCapturer,
+    // Electron's module exists everywhere, but its native half only on macOS.
+    ...(process.platform === 'darwin' ? { pushNotifications } : {}),
   } satisfies DesktopHost;
 }

@@ -45,9 +45,11 @@ import type {
   Streams,
   WindowOpenHandlerResponse,
 } from '../types';
+import { MemoryPushNotifications } from './push-notifications';
 import { MemoryPage } from './renderer';
 
 export { MemoryPage, MemoryIpcRenderer } from './renderer';
+export { MemoryPushNotifications } from './push-notifications';
 export type { DisplaySpec } from '../common/geometry';
 
 export interface MemoryHostOptions {
@@ -56,7 +58,10 @@ export interface MemoryHostOptions {
   appPath?: string;
   isPackaged?: boolean;
   locale?: string;
-  /** Decides platform-only parts such as `app.dock` (macOS) and default folders. */
+  /**
+   * Decides platform-only parts such as `app.dock`, `pushNotifications` and
+   * `systemPreferences.isTrustedAccessibilityClient` (macOS) and default folders.
+   */
   platform?: NodeJS.Platform;
   paths?: Partial<Record<AppPathName, string>>;
   displays?: DisplaySpec[];
@@ -67,6 +72,8 @@ export interface MemoryHostOptions {
   /** What `requestSingleInstanceLock` answers (default true). */
   singleInstanceLock?: boolean;
   notificationsSupported?: boolean;
+  /** Whether `pushNotifications` exists (default: on macOS only, as in Electron). */
+  pushNotifications?: boolean;
   /** Bundle and run each window's preload against the in-memory renderer (default false). */
   runPreloads?: boolean;
 }
@@ -346,6 +353,12 @@ export interface MemoryHostControl {
   setMediaAccessStatus(type: MediaAccessType, status: MediaAccessStatus): void;
   setAskForMediaAccess(type: AskMediaAccessType, granted: boolean): void;
   readonly mediaAccessAsked: AskMediaAccessType[];
+  /** What `isTrustedAccessibilityClient` answers (default true; it exists on macOS only). */
+  setAccessibilityTrusted(trusted: boolean): void;
+  /** The `prompt` argument of every `isTrustedAccessibilityClient` call, oldest first. */
+  readonly accessibilityChecks: boolean[];
+  /** The host's APNs stand-in, to script registrations and deliver pushes; undefined when the host has none. */
+  readonly pushNotifications: MemoryPushNotifications | undefined;
   setDesktopSources(sources: HostDesktopCapturerSource[]): void;
 }
 
@@ -417,6 +430,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const mediaStatus = new Map<MediaAccessType, MediaAccessStatus>();
   const askAnswers = new Map<AskMediaAccessType, boolean>();
   const mediaAccessAsked: AskMediaAccessType[] = [];
+  let accessibilityTrusted = true;
+  const accessibilityChecks: boolean[] = [];
+  const pushNotifications =
+    (options.pushNotifications ?? platform === 'darwin') ? new MemoryPushNotifications() : undefined;
   let desktopSources: HostDesktopCapturerSource[] = [];
 
   const senderOf = (wc: HostWebContents) => ({ webContents: wc, frameUrl: wc.getURL() });
@@ -540,6 +557,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     setMediaAccessStatus: (type, status) => void mediaStatus.set(type, status),
     setAskForMediaAccess: (type, granted) => void askAnswers.set(type, granted),
     mediaAccessAsked,
+    setAccessibilityTrusted: (trusted) => void (accessibilityTrusted = trusted),
+    accessibilityChecks,
+    pushNotifications,
     setDesktopSources: (sources) => void (desktopSources = [...sources]),
   };
 
@@ -574,10 +594,17 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         mediaAccessAsked.push(type);
         return askAnswers.get(type) ?? true;
       },
+      ...(platform === 'darwin' && {
+        isTrustedAccessibilityClient(prompt: boolean) {
+          accessibilityChecks.push(prompt);
+          return accessibilityTrusted;
+        },
+      }),
     },
     desktopCapturer: {
       getSources: async () => desktopSources.map((s) => ({ ...s })),
     },
+    ...(pushNotifications && { pushNotifications }),
   };
   if ((options.ready ?? 'auto') === 'auto') queueMicrotask(() => app._markReady());
   return host;

@@ -536,4 +536,45 @@ describe('tray, menus, dialogs, notifications and the rest', () => {
     expect(host.systemPreferences.getMediaAccessStatus('microphone')).toBe('denied');
     await expect(host.desktopCapturer.getSources({ types: ['screen'] })).resolves.toEqual([]);
   });
+
+  it('has the accessibility check and APNs on macOS only, as Electron', async () => {
+    const linux = await readyHost({ platform: 'linux' });
+    expect(linux.systemPreferences.isTrustedAccessibilityClient).toBeUndefined();
+    expect([linux.pushNotifications, linux.control.pushNotifications]).toEqual([undefined, undefined]);
+    expect('pushNotifications' in linux).toBe(false);
+
+    const mac = await readyHost({ platform: 'darwin' });
+    expect(mac.systemPreferences.isTrustedAccessibilityClient?.(true)).toBe(true);
+    mac.control.setAccessibilityTrusted(false);
+    expect(mac.systemPreferences.isTrustedAccessibilityClient?.(false)).toBe(false);
+    expect(mac.control.accessibilityChecks).toEqual([true, false]);
+    expect(mac.pushNotifications).toBe(mac.control.pushNotifications);
+    expect((await readyHost({ platform: 'darwin', pushNotifications: false })).pushNotifications).toBeUndefined();
+  });
+
+  it('scripts APNs registrations and delivers pushes', async () => {
+    const host = await readyHost({ platform: 'darwin' });
+    const service = host.pushNotifications!;
+    const apns = host.control.pushNotifications!;
+    await expect(service.registerForAPNSNotifications()).resolves.toBe('memory-apns-token');
+    apns.failWith('no entitlement');
+    await expect(service.registerForAPNSNotifications()).rejects.toThrow('no entitlement');
+    apns.answerToken('tok-1');
+    apns.holdRegistrations();
+    const first = service.registerForAPNSNotifications();
+    const second = service.registerForAPNSNotifications();
+    apns.settleNext({ error: 'offline' });
+    apns.settleNext({ token: 'tok-2' });
+    await expect(first).rejects.toThrow('offline');
+    await expect(second).resolves.toBe('tok-2');
+    expect(() => apns.settleNext({ token: 'x' })).toThrow('No registration is waiting');
+    expect(apns.registrations).toBe(4);
+
+    const received = vi.fn();
+    service.on('received-apns-notification', (_event, userInfo) => received(userInfo));
+    apns.receive({ aps: { alert: 'hi' } });
+    expect(received.mock.calls).toEqual([[{ aps: { alert: 'hi' } }]]);
+    service.unregisterForAPNSNotifications();
+    expect(apns.unregistrations).toBe(1);
+  });
 });

@@ -1,15 +1,3 @@
 export { openFromNotification, registerNotificationHandlers, showNativeNotification } from './native';
-export {
-  registerPushHandlers,
-  requestPushToken,
-  setupPushNotifications,
-  type PushOptions,
-  type TokenRecord,
-} from './push';
-export {
-  hostPushNotifications,
-  MemoryPushNotifications,
-  type HostPushNotifications,
-  type HostPushNotificationsEvents,
-} from './push-host';
+export { registerPushHandlers, requestPushToken, setupPushNotifications, type TokenRecord } from './push';
 export { pushPayload, type PushNotificationPayload } from './push-payload';

@@ -5,7 +5,6 @@ import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { registerNotificationHandlers } from './native';
 import { registerPushHandlers, setupPushNotifications } from './push';
-import { MemoryPushNotifications } from './push-host';
 import { pushPayload } from './push-payload';
 
 let t: TestShell;
@@ -22,11 +21,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A signed-in shell whose main window is hidden, so the widget shows. */
-async function shell(platform: NodeJS.Platform = 'darwin', push?: MemoryPushNotifications | null) {
-  t = await createTestShell({ platform, signedIn: true });
+/**
+ * A signed-in shell whose main window is hidden, so the widget shows. The host has APNs on macOS unless
+ * `pushNotifications` says otherwise.
+ */
+async function shell(platform: NodeJS.Platform = 'darwin', pushNotifications?: boolean) {
+  t = await createTestShell({ platform, signedIn: true, host: { pushNotifications } });
   registerNotificationHandlers(t.ctx);
-  registerPushHandlers(t.ctx, push === undefined ? {} : { pushNotifications: push });
+  registerPushHandlers(t.ctx);
   main = asMemory(createMainWindow(t.ctx));
   widget = asMemory(createFloatingWidget(t.ctx));
   await settle();
@@ -36,6 +38,7 @@ async function shell(platform: NodeJS.Platform = 'darwin', push?: MemoryPushNoti
   t.host.control.clearPushes(main);
 }
 
+const apns = () => t.host.control.pushNotifications!;
 const invoke = (channel: string, ...args: unknown[]) => t.host.control.invoke(main, channel, ...args);
 const lastNotification = () => t.host.control.notifications().at(-1)!;
 const logLines = () =>
@@ -152,8 +155,9 @@ describe('push payload', () => {
 
 describe('push registration', () => {
   it.each(['linux', 'win32'] as const)('on %s logs that APNS is macOS only and refuses tokens', async (platform) => {
-    const push = new MemoryPushNotifications();
-    await shell(platform, push);
+    // A push service that exists anyway must not be used off macOS.
+    await shell(platform, true);
+    const push = apns();
     setupPushNotifications(t.ctx);
     expect(logLines()).toContain('[Push] APNS only supported on macOS');
     await expect(invoke('push:request-token')).resolves.toEqual({
@@ -165,7 +169,7 @@ describe('push registration', () => {
   });
 
   it('on macOS without a push service refuses tokens', async () => {
-    await shell('darwin', null);
+    await shell('darwin', false);
     setupPushNotifications(t.ctx);
     await expect(invoke('push:request-token')).resolves.toEqual({
       token: null,
@@ -174,9 +178,9 @@ describe('push registration', () => {
   });
 
   it('on macOS pushes the token received at start-up, and a request registers again without pushing', async () => {
-    const push = new MemoryPushNotifications();
+    await shell();
+    const push = apns();
     push.holdRegistrations();
-    await shell('darwin', push);
     setupPushNotifications(t.ctx);
     await expect(invoke('push:get-token')).resolves.toEqual({ token: null, platform: 'macos' });
     push.settleNext({ token: 'tok-123' });
@@ -196,9 +200,9 @@ describe('push registration', () => {
   });
 
   it('a failed registration is logged and leaves the token null; a request answers its reason', async () => {
-    const push = new MemoryPushNotifications();
+    await shell();
+    const push = apns();
     push.failWith('no entitlement');
-    await shell('darwin', push);
     setupPushNotifications(t.ctx);
     await settle();
     expect(logLines()).toContain('[Push] APNS registration failed: no entitlement');
@@ -208,8 +212,8 @@ describe('push registration', () => {
   });
 
   it('a received push shows a notification and reaches the main window; its click opens the meeting', async () => {
-    const push = new MemoryPushNotifications();
-    await shell('darwin', push);
+    await shell();
+    const push = apns();
     setupPushNotifications(t.ctx);
     const userInfo = { aps: { alert: { title: 'A', body: 'B' } }, meeting_id: 'm1' };
     push.receive(userInfo);
@@ -229,8 +233,8 @@ describe('push registration', () => {
   });
 
   it('without native notifications a push still reaches the main window', async () => {
-    const push = new MemoryPushNotifications();
-    await shell('darwin', push);
+    await shell();
+    const push = apns();
     t.host.control.setNotificationsSupported(false);
     setupPushNotifications(t.ctx);
     push.receive({ title: 'Only text' });

@@ -4,25 +4,19 @@
  * memory only and is never logged.
  */
 import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import type { HostPushNotifications } from '../../host/types';
 import { PushChannels, WindowChannels } from '../ipc/channels';
 import { handle } from '../ipc/handlers';
 import type { ShellContext, ShellState } from '../state';
 import { isAlive, pushTo } from '../windows/push';
-import { hostPushNotifications, type HostPushNotifications } from './push-host';
 import { pushPayload } from './push-payload';
 
 export const APNS_NOT_SUPPORTED = 'APNS not supported on this platform';
 
 export type TokenRecord = { token: string | null; platform: 'macos' } | { token: null; error: string };
 
-export interface PushOptions {
-  /** The push service; default the host's own (`host.pushNotifications`), absent off Electron. */
-  pushNotifications?: HostPushNotifications | null;
-}
-
 interface PushState {
   apnsPushToken: string | null;
-  service: HostPushNotifications | null;
 }
 
 const states = new WeakMap<ShellState, PushState>();
@@ -30,7 +24,7 @@ const states = new WeakMap<ShellState, PushState>();
 function pushState(ctx: ShellContext): PushState {
   let state = states.get(ctx.state);
   if (!state) {
-    state = { apnsPushToken: null, service: hostPushNotifications(ctx.host) };
+    state = { apnsPushToken: null };
     states.set(ctx.state, state);
   }
   return state;
@@ -40,9 +34,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The push service when this platform has one. */
+/** The host's push service when this platform has one (Electron on macOS). */
 function availableService(ctx: ShellContext): HostPushNotifications | null {
-  return ctx.platform.platform === 'darwin' ? pushState(ctx).service : null;
+  return ctx.platform.platform === 'darwin' ? (ctx.host.pushNotifications ?? null) : null;
 }
 
 function showPush(ctx: ShellContext, userInfo: Record<string, unknown>): void {
@@ -73,7 +67,7 @@ export function setupPushNotifications(ctx: ShellContext): void {
       return;
     }
     const state = pushState(ctx);
-    const service = state.service;
+    const service = availableService(ctx);
     if (!service) {
       console.log('[Push] Push notifications are not available in this shell');
       return;
@@ -110,10 +104,9 @@ export async function requestPushToken(ctx: ShellContext): Promise<TokenRecord> 
   }
 }
 
-/** "push:get-token" and "push:request-token"; `options` also decide the service `setupPushNotifications` uses. */
-export function registerPushHandlers(ctx: ShellContext, options: PushOptions = {}): IDisposable {
+/** "push:get-token" and "push:request-token". */
+export function registerPushHandlers(ctx: ShellContext): IDisposable {
   const state = pushState(ctx);
-  if (options.pushNotifications !== undefined) state.service = options.pushNotifications;
   const store = new DisposableStore();
   const failure = (error: string): TokenRecord => ({ token: null, error });
   store.add(

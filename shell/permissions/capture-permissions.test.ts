@@ -208,15 +208,23 @@ describe('status and request channels', () => {
     await expect(invoke('permissions:mic-request')).resolves.toEqual(reply);
   });
 
-  it.each([
-    [LINUX, undefined, true, 'not-applicable'],
-    [MAC_15, undefined, true, 'unknown'],
-    [MAC_15, (prompt: boolean) => prompt, true, 'granted'],
-    [MAC_15, (prompt: boolean) => prompt, false, 'denied'],
-  ])('permissions:accessibility-status on %j', async (platform, trusted, prompt, reply) => {
+  it.each<[string, typeof MAC_15 | typeof LINUX, boolean | 'no check' | 'throws', boolean, string, boolean[]]>([
+    ['off macOS', LINUX, true, true, 'not-applicable', []],
+    ['trusted, letting macOS prompt', MAC_15, true, true, 'granted', [true]],
+    ['not trusted, without a prompt', MAC_15, false, false, 'denied', [false]],
+    ['a macOS host without the check', MAC_15, 'no check', true, 'unknown', []],
+    ['a failing check', MAC_15, 'throws', true, 'unknown', []],
+  ])('permissions:accessibility-status: %s', async (_label, platform, trusted, prompt, reply, checks) => {
     await shell(platform);
-    if (trusted) Object.assign(t.host.systemPreferences, { isTrustedAccessibilityClient: trusted });
+    const prefs = t.host.systemPreferences;
+    if (trusted === 'no check') delete prefs.isTrustedAccessibilityClient;
+    else if (trusted === 'throws')
+      prefs.isTrustedAccessibilityClient = () => {
+        throw new Error('no accessibility service');
+      };
+    else t.host.control.setAccessibilityTrusted(trusted);
     await expect(invoke('permissions:accessibility-status', prompt)).resolves.toBe(reply);
+    expect(t.host.control.accessibilityChecks).toEqual(checks);
   });
 });
 

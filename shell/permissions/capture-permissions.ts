@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import { z } from 'zod';
-import type { HostSystemPreferences } from '../../host/types';
 import { PermissionChannels } from '../ipc/channels';
 import { handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
@@ -145,13 +144,11 @@ async function openPane(ctx: ShellContext, anchor: string): Promise<{ success: b
 const systemAudioAnchor = (ctx: ShellContext) =>
   usesCoreAudioTaps(ctx.platform) ? PaneAnchors.systemAudio : PaneAnchors.screenRecording;
 
-type AccessibilityProbe = { isTrustedAccessibilityClient?: (prompt: boolean) => boolean };
-
-/** The host contract does not carry the accessibility check yet; a host that has it (Electron) answers. */
+/** Only macOS has the check; a macOS host without it (the Chromium host) cannot tell. */
 function accessibilityStatus(ctx: ShellContext, prompt: boolean): 'granted' | 'denied' | 'not-applicable' | 'unknown' {
   if (!isMac(ctx)) return 'not-applicable';
-  const prefs = ctx.host.systemPreferences as HostSystemPreferences & AccessibilityProbe;
-  if (typeof prefs.isTrustedAccessibilityClient !== 'function') return 'unknown';
+  const prefs = ctx.host.systemPreferences;
+  if (!prefs.isTrustedAccessibilityClient) return 'unknown';
   try {
     return prefs.isTrustedAccessibilityClient(prompt) ? 'granted' : 'denied';
   } catch {
