@@ -1,0 +1,202 @@
+/**
+ * The app as `npm start` runs it: built once, then (1) in this process on the harness's Chromium host, to see
+ * its windows, its tray and a second launch handing over a sign-in link, and (2) as its own process, headless,
+ * started beside its local backend and ended with SIGINT.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainProcess } from '../shell/startup/main-process';
+import { APP_NAME, startMainProcess } from '../shell/startup/entry';
+import { launchApp, type AppUnderTest } from './harness';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
+
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'startup-e2e-'));
+  await promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
+}, 120_000);
+
+afterAll(async () => {
+  await fs.rm(scratch, { recursive: true, force: true });
+});
+
+interface Child {
+  proc: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+}
+
+function runMain(args: string[], env: Record<string, string>): Child {
+  const proc = spawn(process.execPath, [MAIN_JS, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, HOST_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return {
+    proc,
+    output: () => out,
+    exited,
+    async waitFor(text, timeoutMs = 45_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!out.includes(text)) {
+        if (proc.exitCode !== null) throw new Error(`exited before "${text}":\n${out}`);
+        if (Date.now() > deadline) throw new Error(`no "${text}" in time:\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+/** Polls `probe` (a failed probe, such as a page between two loads, counts as not yet) until `ok`. */
+async function waitUntil<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined as T);
+    if (value !== undefined && ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`condition not met in time (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('in this process on Chromium', () => {
+  let app: AppUnderTest;
+  let main: MainProcess;
+  const lines: string[] = [];
+
+  const capture = () => {
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    }
+  };
+  // Spies are restored before each test (vitest's restoreMocks), so each test takes the console again.
+  beforeEach(capture);
+
+  beforeAll(async () => {
+    capture();
+    app = await launchApp({
+      pagesRoot: path.join(ROOT, 'dist', 'pages'),
+      host: { name: APP_NAME, appPath: ROOT },
+      env: { XDG_DATA_HOME: path.join(scratch, 'xdg-data') },
+      screenshotsOnFailure: false,
+      main: async (host) => {
+        const started = await startMainProcess({ host, appPath: ROOT, handleSignals: false, startLocalBackend: false });
+        if (!started.result.primary) throw new Error('the app did not get the single-instance lock');
+        main = started.result.main;
+        await main.startup;
+      },
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+    vi.restoreAllMocks();
+  });
+
+  it('opens the main window with its page and the widget hidden, and writes the log file', async () => {
+    const { mainWindow, floatingWidget } = main.ctx.state;
+    expect(mainWindow!.isVisible()).toBe(true);
+    expect(floatingWidget!.isVisible()).toBe(false);
+    const text = async (win: typeof mainWindow) =>
+      (await app.page(win!)).evaluate(() => (globalThis as any).document.body.innerText as string);
+    expect(
+      await waitUntil(
+        () => text(mainWindow),
+        (t) => t.includes('Main window'),
+      ),
+    ).toContain('Corvanelle');
+    expect(
+      await waitUntil(
+        () => text(floatingWidget),
+        (t) => t.includes('Floating widget'),
+      ),
+    ).toContain('Corvanelle');
+    const logs = await fs.readdir(path.join(app.userData, 'logs'));
+    expect(logs.some((f) => f.endsWith('.log'))).toBe(true);
+    expect(lines).toContain('[Startup] Startup complete');
+  });
+
+  it('a second launch with a sign-in link hands it to this instance and exits; the main page gets "oauth-callback"', async () => {
+    const page = await app.page(main.ctx.state.mainWindow!);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.signIns = [];
+      w.desktopAPI.onOAuthCallback((payload: unknown) => w.signIns.push(payload));
+    });
+    const begun = await main.deepLinks.beginSignIn();
+    if (!begun.success) throw new Error(begun.error);
+    const { state } = begun;
+    const link = `corvanelle://auth/callback?access_token=AT%2Be2e&refresh_token=RT+e2e&user_id=u-1&state=${state}`;
+    const second = runMain([link], {
+      HOST_USER_DATA: app.userData,
+      XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
+      API_BASE_URL_V1: 'http://127.0.0.1:9/api/v1',
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('[App] Another instance is already running');
+    const received = await waitUntil(
+      () => page.evaluate(() => (globalThis as any).signIns as unknown[]),
+      (list) => list.length > 0,
+    );
+    expect(received).toEqual([{ access_token: 'AT+e2e', refresh_token: 'RT e2e', user_id: 'u-1' }]);
+    expect([...lines, second.output()].join('\n')).not.toMatch(/AT\+e2e|AT%2Be2e|RT e2e|RT\+e2e/);
+  }, 60_000);
+
+  it('quits cleanly from the tray\'s "Quit Corvanelle"', async () => {
+    app.host.control.clickTray('right-click');
+    app.host.control.clickMenuItem('Quit Corvanelle');
+    expect(await app.host.control.closed).toBe(0);
+    expect(lines).toContain('[App] Cleanup complete — quitting');
+    expect(lines.some((l) => l.includes('[LifecycleService] All cleanup complete'))).toBe(true);
+  }, 60_000);
+});
+
+describe('as its own process (npm start)', () => {
+  it('starts headless beside its local backend, writes the log file and quits cleanly on SIGINT', async () => {
+    const userData = path.join(scratch, 'own-process');
+    const app = runMain([], {
+      HOST_USER_DATA: userData,
+      XDG_DATA_HOME: path.join(scratch, 'xdg-own'),
+      XDG_RUNTIME_DIR: path.join(scratch, 'run'),
+      PORT: '0',
+      DATA_DIR: path.join(scratch, 'backend-data'),
+      API_BASE_URL_V1: '',
+    });
+    try {
+      await app.waitFor('[Startup] Startup complete');
+      await app.waitFor('[FloatingWidget] Loaded');
+      await app.waitFor('Phase: Ready -> Restored');
+      await app.waitFor('[Backend] Local backend listening on');
+      const backendUrl = /Local backend listening on (\S+)/.exec(app.output())![1]!;
+      expect((await fetch(`${backendUrl}/api/v1/app-updates/check?current_version=1.0.0`)).status).toBeLessThan(500);
+      const logs = await fs.readdir(path.join(userData, 'logs'));
+      expect(logs.some((f) => f.endsWith('.log'))).toBe(true);
+      expect(await fs.readFile(path.join(userData, '.app-version'), 'utf8')).toBe('1.0.0');
+
+      app.proc.kill('SIGINT');
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain('[App] Cleanup complete — quitting');
+      await waitUntil(
+        () =>
+          fetch(backendUrl).then(
+            () => 'up',
+            () => 'down',
+          ),
+        (s) => s === 'down',
+      );
+    } finally {
+      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    }
+  }, 90_000);
+});

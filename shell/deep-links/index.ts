@@ -1,0 +1,3 @@
+export * from './parse';
+export * from './pending-sign-ins';
+export * from './deep-links';

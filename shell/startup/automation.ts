@@ -1,0 +1,127 @@
+/**
+ * Start-up steps 4 and 5: the meeting automation gets the engine's capture and store, the notification
+ * operations and the notification events, and re-reads its settings whenever a page changed them.
+ */
+import { IAudioCaptureService } from '../../engine/contracts/audio.contract';
+import { IStorageService } from '../../engine/contracts/storage.contract';
+import { AppChannels, RecordingChannels } from '../ipc/channels';
+import { listen } from '../ipc/handlers';
+import { broadcastPrivacyType } from '../records/broadcast';
+import { logUnavailable, type ShellServices } from '../services';
+import type { ShellContext } from '../state';
+import { isAlive, pushWhenLoaded } from '../windows/push';
+import { syncWidgetVisibility } from '../windows/widget';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `refreshAutomationSettings`: both modules re-read, and a failure of one does not stop the other. */
+export function refreshAutomationSettings(services: ShellServices): void {
+  try {
+    services.autoEnd?.refreshSettings();
+  } catch (error) {
+    console.error('[AutoEnd] refreshSettings threw:', message(error));
+  }
+  try {
+    services.autoStart?.refreshSettings();
+  } catch (error) {
+    console.error('[AutoStart] refreshSettings threw:', message(error));
+  }
+}
+
+/**
+ * `startRecording`, handed to the auto-start prompt: the accepted mode becomes the privacy type and the main
+ * window's page is asked to start. No capture permission is checked here and no main window is created.
+ */
+export function startRecording(ctx: ShellContext, mode: string): void {
+  if (mode !== 'cloud' && mode !== 'private') return;
+  const { state } = ctx;
+  state.privacyType = mode;
+  broadcastPrivacyType(ctx);
+  const win = state.mainWindow;
+  if (!isAlive(win)) {
+    console.warn('[AutoStart] Main window unavailable — cannot start');
+    return;
+  }
+  state.mainWindowVisible = true;
+  syncWidgetVisibility(ctx);
+  if (win.isMinimized()) win.restore();
+  else if (!win.isVisible()) win.show();
+  win.focus();
+  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+}
+
+/** Step 4. */
+export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
+  try {
+    const engine = ctx.state._engineInstantiation;
+    let audioCaptureService;
+    let storageService;
+    if (engine) {
+      audioCaptureService = engine.get(IAudioCaptureService);
+      try {
+        storageService = engine.get(IStorageService);
+      } catch (error) {
+        console.error('[AutoEnd] Storage service unavailable:', message(error));
+      }
+    }
+    const { autoEnd, notifications } = services;
+    if (autoEnd) {
+      autoEnd.init({
+        getMainWindow: () => ctx.state.mainWindow,
+        showNotification: notifications?.showNotification,
+        dismissNotification: notifications?.dismissNotification,
+        userDataPath: ctx.host.app.getPath('userData'),
+        audioCaptureService,
+        storageService,
+      });
+      if (notifications) {
+        notifications.addNotificationActionListener((_id, actionId) => autoEnd.handleNotificationAction(actionId));
+        notifications.addNotificationDismissedListener((id) => autoEnd.handleNotificationDismissed(id));
+      } else {
+        logUnavailable('notifications', 'auto-end notification listeners');
+      }
+    } else {
+      logUnavailable('autoEnd', 'silence-based pause');
+    }
+    // Also without the auto-end module: the auto-start module re-reads through the same message.
+    listen(ctx, AppChannels.SETTINGS_UPDATE_BROADCAST, {}, () => refreshAutomationSettings(services));
+  } catch (error) {
+    console.error('[AutoEnd] Init failed:', message(error));
+  }
+}
+
+/** Step 5; its listeners come after auto-end's, so auto-end is offered every action first. */
+export function initAutoStart(ctx: ShellContext, services: ShellServices): void {
+  try {
+    const engine = ctx.state._engineInstantiation;
+    let storageService;
+    if (engine) {
+      try {
+        storageService = engine.get(IStorageService);
+      } catch (error) {
+        console.error('[AutoStart] Storage service unavailable:', message(error));
+      }
+    }
+    const { autoStart, notifications } = services;
+    if (!autoStart) {
+      logUnavailable('autoStart', '"Are you in a meeting?" prompt');
+      return;
+    }
+    autoStart.init({
+      showNotification: notifications?.showNotification,
+      dismissNotification: notifications?.dismissNotification,
+      storageService,
+      startRecording: (mode) => startRecording(ctx, mode),
+    });
+    if (notifications) {
+      notifications.addNotificationActionListener((_id, actionId) => autoStart.handleNotificationAction(actionId));
+      notifications.addNotificationDismissedListener((id) => autoStart.handleNotificationDismissed(id));
+    } else {
+      logUnavailable('notifications', 'auto-start notification listeners');
+    }
+  } catch (error) {
+    console.error('[AutoStart] Init failed:', message(error));
+  }
+}

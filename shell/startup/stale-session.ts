@@ -1,0 +1,52 @@
+import { idleRecordingSession, type ShellState, type SpeechStreamingSession } from '../state';
+
+export interface StaleSessionParts {
+  /** The mixer's flush timer (`_stopMixFlushTimer`). */
+  stopMixFlushTimer(): void;
+  /** Forgets the legacy capture's recording path, when that module keeps one. */
+  clearLegacyRecordingPath?(): void;
+  reportError?(error: unknown): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function stopOrphan(session: SpeechStreamingSession | null, stopping: string, failed: string): Promise<void> {
+  if (!session?.isStreaming()) return;
+  console.log(stopping);
+  try {
+    await session.stop();
+  } catch (error) {
+    console.error(failed, message(error));
+  }
+}
+
+/**
+ * Nothing records before the first page has loaded, so whatever still looks like a recording is left over
+ * (a reload of the main process in development, or state restored by a page too early): it is reset without
+ * telling any window.
+ */
+export async function runStaleSessionCleanup(state: ShellState, parts: StaleSessionParts): Promise<void> {
+  console.log('[Startup] Checking for stale recording sessions...');
+  try {
+    await stopOrphan(
+      state.deepgramService,
+      '[Startup] Stopping orphaned Deepgram meeting stream',
+      '[Startup] Deepgram stop failed:',
+    );
+    await stopOrphan(
+      state.dictationDeepgram,
+      '[Startup] Stopping orphaned dictation stream',
+      '[Startup] Dictation stop failed:',
+    );
+    parts.stopMixFlushTimer();
+    state.isRecording = false;
+    parts.clearLegacyRecordingPath?.();
+    state.recordingSession = idleRecordingSession();
+    console.log('[Startup] Stale session cleanup complete');
+  } catch (error) {
+    console.error('[Startup] Stale session cleanup failed:', error);
+    parts.reportError?.(error);
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * The product's own parts of the main process: which module answers each load and start-up step. Each
+ * section of channels is registered by its module's own register function, in the order start-up fixes.
+ */
+import { provideDesktopHost } from '../../engine/ipc/desktop-host';
+import type { DesktopHost } from '../../host/types';
+import { initCrashReporting, loadSentryClient, type MainCrashReporter } from '../crash';
+import { clearLegacyRecordingPath, registerLegacyCaptureHandlers } from '../legacy-capture';
+import { registerNotificationHandlers, registerPushHandlers, setupPushNotifications } from '../notifications';
+import { registerPdfHandlers } from '../pdf';
+import { askMicrophoneAtLaunch, registerPermissionChannels } from '../permissions/capture-permissions';
+import { registerSavedRecordingHandlers, registerSystemUtilityHandlers } from '../recordings';
+import { registerRecordingSessionChannels, registerRecordingStatusChannel } from '../records/recording-state';
+import { registerRecordChannels } from '../records/shared-records';
+import { registerRelayChannels } from '../relay/relay';
+import { loadShellServices, logUnavailable } from '../services';
+import type { ShellContext } from '../state';
+import {
+  createLiveTranscription,
+  registerLiveTranscriptionHandlers,
+  type LiveTranscriptionServices,
+} from '../transcription/wiring';
+import { createShellUpdater, registerUpdaterChannels, scheduleUpdateChecks, type Updater } from '../update';
+import {
+  registerMainWindowChannels,
+  registerWidgetDragChannels,
+  registerWidgetRestoreChannels,
+} from '../windows/channels';
+import { createMainWindow } from '../windows/main-window';
+import { createTray, registerDockHandlers, setDockIcon } from '../windows/tray';
+import { createFloatingWidget } from '../windows/widget';
+import type { MainProcessParts } from './parts';
+import { BROWSER_LOCK_ENTRIES, topLevelEntryWithin } from './version-cleanup';
+
+/** Every kind of web storage of the default profile: the user signs in again after a version change. */
+export const CLEARED_STORAGES = [
+  'cookies',
+  'filesystem',
+  'indexdb',
+  'localstorage',
+  'shadercache',
+  'websql',
+  'serviceworkers',
+  'cachestorage',
+] as const;
+
+export interface ProductPartsOptions {
+  /** `API_BASE_URL_V1`, else the backend base URL setting. */
+  backendBaseUrl(): string | undefined;
+}
+
+export function createProductParts(options: ProductPartsOptions): MainProcessParts {
+  let messaging: ReturnType<typeof provideDesktopHost>['messaging'] | null = null;
+  let live: LiveTranscriptionServices | null = null;
+  let crash: () => MainCrashReporter | null = () => null;
+  let updater: Updater | null = null;
+  let servicesOf: ShellServicesRef = { current: {} };
+
+  const shellUpdater = (ctx: ShellContext): Updater =>
+    (updater ??= createShellUpdater(ctx, {
+      getBaseUrl: () => {
+        const base = options.backendBaseUrl();
+        if (!base) throw new Error('No backend base URL is configured');
+        return base;
+      },
+      shutdownSidecar: async () => {
+        const vault = servicesOf.current.vault;
+        if (vault) await vault.shutdownSidecar();
+        else logUnavailable('vault', 'sidecar shutdown before the update', '[AutoUpdate]');
+      },
+      captureCrashReport: (error, context) => crash()?.captureException(error, context),
+    }));
+
+  return {
+    connectEngineMessaging(host: DesktopHost, crashReporter) {
+      crash = crashReporter;
+      messaging = provideDesktopHost(host, {
+        captureException: (error, context) => crash()?.captureException(error, context?.extra),
+        captureMessage: (text, context) => crash()?.captureMessage(text, context?.level),
+      }).messaging;
+    },
+    initCrashReporting: (version) => initCrashReporting({ version, loadClient: loadSentryClient }),
+    registerRecordChannels,
+    createSpeechServices(ctx, services) {
+      live = createLiveTranscription(ctx, { autoEnd: () => services.autoEnd });
+      return { mixer: live.mixer, chunker: live.chunker };
+    },
+    askMicrophoneAtLaunch,
+    channelGroups(ctx, _pipeline, lifecycle) {
+      return [
+        { name: 'permission checks', register: (c) => registerPermissionChannels(c) },
+        { name: 'main-window visibility', register: registerMainWindowChannels },
+        {
+          name: 'recording session and relayed requests',
+          register: (c) => {
+            registerRecordingSessionChannels(c);
+            registerRelayChannels(c);
+          },
+        },
+        { name: 'widget minimise and restore', register: registerWidgetRestoreChannels },
+        {
+          name: 'legacy recording and AudioCapCLI',
+          register: (c) => {
+            registerLegacyCaptureHandlers(c);
+            registerRecordingStatusChannel(c);
+          },
+        },
+        { name: 'saved recordings and file utilities', register: (c) => void registerSavedRecordingHandlers(c) },
+        { name: 'PDF printing', register: (c) => void registerPdfHandlers(c) },
+        {
+          name: 'system utilities and notifications',
+          register: (c) => {
+            registerSystemUtilityHandlers(c);
+            registerNotificationHandlers(c);
+          },
+        },
+        lifecycle,
+        {
+          name: 'dictation, the PCM mixer and audio, meeting transcription',
+          register: (c) => {
+            if (!live || !messaging) throw new Error('Live transcription was not created');
+            registerLiveTranscriptionHandlers(c, live, { bus: messaging });
+          },
+        },
+        { name: 'widget drag and resize', register: registerWidgetDragChannels },
+        { name: 'push', register: (c) => void registerPushHandlers(c) },
+        { name: 'updater', register: (c) => void registerUpdaterChannels(c, shellUpdater(ctx)) },
+      ];
+    },
+    loadServices(ctx, deps) {
+      const services = loadShellServices(ctx, deps);
+      servicesOf = { current: services };
+      return services;
+    },
+    loadEngine: () => import('../../engine'),
+    windows: { createMainWindow, createFloatingWidget, setDockIcon, createTray, registerDockHandlers },
+    clearWebStorage: (ctx) => ctx.host.session.defaultSession.clearStorageData({ storages: [...CLEARED_STORAGES] }),
+    hostHeldEntries(ctx) {
+      const userData = ctx.host.app.getPath('userData');
+      const profile = topLevelEntryWithin(userData, ctx.host.session.defaultSession.getStoragePath());
+      return [...(profile ? [profile] : []), ...BROWSER_LOCK_ENTRIES];
+    },
+    clearLegacyRecordingPath,
+    setupPushNotifications,
+    scheduleUpdateChecks: (ctx) => scheduleUpdateChecks({ updater: shellUpdater(ctx), state: ctx.state }),
+  };
+}
+
+interface ShellServicesRef {
+  current: ReturnType<typeof loadShellServices>;
+}
