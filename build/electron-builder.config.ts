@@ -29,7 +29,7 @@ const config: Configuration = {
     'package.json',
     // The main-process build, the engine's bridge build beside it, and the built pages.
     'dist/main/**/*',
-    'dist/engine/**/*',
+    'dist/bridge/**/*',
     'dist/pages/**/*',
     'assets/icons/**/*',
   ],

@@ -142,9 +142,13 @@ describe('local paths of the package', () => {
     expect([AUDIOCAPCLI_BUILD, AUDIOTEE_BUILD]).toEqual(['AudioCapCLI/build/AudioCapCLI', 'lib/audiotee/audiotee']);
   });
 
-  it('the main-process build is where the build script writes it', () => {
-    expect(buildOutputs).toEqual(['dist/main/**/*', 'dist/engine/**/*', 'dist/pages/**/*']);
-    expect(readFileSync(path.join(ROOT, 'scripts', 'build.mjs'), 'utf8')).toContain("outdir: 'dist/main'");
+  it('every build output it packs is a folder the build script writes', () => {
+    expect(buildOutputs).toEqual(['dist/main/**/*', 'dist/bridge/**/*', 'dist/pages/**/*']);
+    const script = readFileSync(path.join(ROOT, 'scripts', 'build.mjs'), 'utf8');
+    for (const glob of buildOutputs) {
+      const folder = glob.split('/')[1];
+      expect(script).toContain(`path.join(dist, '${folder}')`);
+    }
   });
 });
 
