@@ -219,8 +219,8 @@ describe('live transcription of a cloud meeting on Chromium', () => {
     expect(capture.files.combined).toHaveLength(1);
     expect((await fs.stat(capture.files.combined[0])).size).toBeGreaterThan(44 + FLUSH_BYTES * 10);
 
-    // One frame per flush: 6,400 bytes of system audio mixed with the microphone, plus the unmixed rest of a
-    // whole 8,192-byte microphone message when one arrived in that flush.
+    // One frame per flush: the audio both sources have in common, mixed; a longer source's rest waits for the
+    // other's next block, so frames stay near 6,400 bytes (200 ms) and the stream keeps real time.
     const sizes = connection.frames.map((f) => f.bytes.length);
     const gaps = connection.frames.slice(1).map((f, i) => Math.round(f.receivedAt - connection.frames[i]!.receivedAt));
     console.info(`[e2e] frame sizes (bytes): ${sizes.join(', ')}`);

@@ -94,17 +94,14 @@ describe('meeting transcription over the Deepgram live protocol', () => {
 
     captureTwoSeconds(1_000, 3_000);
     await connection.waitForFrames(10);
-    // 6 400 mixed bytes per flush; a flush that also got a whole microphone message carries its extra
-    // 1 792 bytes unmixed behind them.
+    // Each flush sends what both sources have delivered in common, so the frames follow the microphone's
+    // 256 ms messages around 6 400 bytes and add up to the two seconds of real time; the rest of a message
+    // waits for the system audio of the same moments.
     expect(connection.frames.map((f) => f.bytes.length)).toEqual([
-      8192, 8192, 6400, 8192, 8192, 8192, 6400, 8192, 8192, 8192,
+      6400, 6400, 3584, 8192, 7424, 6400, 2560, 8192, 8192, 6656,
     ]);
-    const kinds = connection.frames.map((f) => {
-      const values = samples(f.bytes);
-      const mixed = values.slice(0, 3_200).every((v) => v === 2_000) && values.slice(3_200).every((v) => v === 1_000);
-      return mixed ? 'mixed + mic tail' : values.every((v) => v === 3_000) ? 'sys-only' : 'other';
-    });
-    expect(kinds).toEqual(connection.frames.map((f) => (f.bytes.length === 8192 ? 'mixed + mic tail' : 'sys-only')));
+    expect(connection.frames.reduce((n, f) => n + f.bytes.length, 0)).toBe(2 * 32_000);
+    expect(connection.frames.every((f) => samples(f.bytes).every((v) => v === 2_000))).toBe(true);
   });
 
   it('delivers canned interim and final results to the main page in order', async () => {

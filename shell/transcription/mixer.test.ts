@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
-import { MIX_FLUSH_INTERVAL_MS, PcmMixer, type PrivateAudioSink } from './mixer';
+import { MIX_FLUSH_INTERVAL_MS, MIX_MAX_CARRY_BYTES, PcmMixer, type PrivateAudioSink } from './mixer';
 import { _mixPcmInt16, mixWithTail } from './pcm';
 import { pcm, samples } from './testing/fakes';
 
@@ -8,6 +8,18 @@ function int16(...values: number[]): Buffer {
   const out = Buffer.alloc(values.length * 2);
   values.forEach((v, i) => out.writeInt16LE(v, i * 2));
   return out;
+}
+
+/** Samples k = from, from + 1, ... (times sign), wrapping below the 16-bit limit. */
+function ramp(from: number, count: number, sign: 1 | -1 = 1): Buffer {
+  const out = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i++) out.writeInt16LE(sign * ((from + i) % 30_000), i * 2);
+  return out;
+}
+
+/** The sample values in order, each run of equal samples once. */
+function runsOf(values: number[]): number[] {
+  return values.filter((v, i) => i === 0 || v !== values[i - 1]);
 }
 
 describe('_mixPcmInt16', () => {
@@ -78,43 +90,64 @@ const MIXED = 2000;
 
 describe('one flush of the mixer', () => {
   it.each([
-    // mic bytes, sys bytes, mixed bytes, tail source, tail bytes
-    [6400, 4000, 4000, 'mic', 2400],
-    [4000, 4001, 4000, 'sys', 1],
-    [3001, 6000, 3000, 'sys', 3000],
-    [4000, 4000, 4000, 'sys', 0],
-    [5, 5, 4, 'sys', 1],
+    // mic bytes, sys bytes, mixed bytes sent, mic bytes kept, sys bytes kept
+    [6400, 4000, 4000, 2400, 0],
+    [4000, 4001, 4000, 0, 1],
+    [3001, 6000, 3000, 1, 3000],
+    [4000, 4000, 4000, 0, 0],
+    [5, 5, 4, 1, 1],
+    [1, 500, 0, 1, 500],
   ] as const)(
-    'mic %i and system %i bytes: %i mixed bytes and the %s tail of %i bytes',
-    (micBytes, sysBytes, mixedBytes, tailFrom, tailBytes) => {
+    'mic %i and system %i bytes: sends %i mixed bytes and keeps %i mic and %i system bytes for the next flush',
+    (micBytes, sysBytes, mixedBytes, micKept, sysKept) => {
       const { mixer, session } = setup();
       const mic = pcm(micBytes, MIC);
       const sys = pcm(sysBytes, SYS);
       mixer.acceptMicAudio(mic);
       mixer.acceptSystemAudio(sys);
       mixer._flushMixedAudio();
-      expect(session.sent).toHaveLength(1);
-      const block = session.sent[0]!;
-      expect(block.length).toBe(mixedBytes + tailBytes);
-      expect(samples(block.subarray(0, mixedBytes)).every((s) => s === MIXED)).toBe(true);
-      const source = tailFrom === 'mic' ? mic : sys;
-      expect(block.subarray(mixedBytes)).toEqual(source.subarray(source.length - tailBytes));
-      expect(mixer._micPcmBuffer.length).toBe(0);
-      expect(mixer._sysPcmBuffer.length).toBe(0);
+      expect(session.sent.map((b) => b.length)).toEqual(mixedBytes > 0 ? [mixedBytes] : []);
+      if (mixedBytes > 0) expect(samples(session.sent[0]!).every((s) => s === MIXED)).toBe(true);
+      expect(mixer._micPcmBuffer.peek()).toEqual(mic.subarray(micBytes - micKept));
+      expect(mixer._sysPcmBuffer.peek()).toEqual(sys.subarray(sysBytes - sysKept));
     },
   );
 
-  it('sends nothing for 1 microphone byte and 500 system bytes and keeps both until the next flush', () => {
+  it.each([
+    ['microphone', 6400, 4000],
+    ['system', 3000, 6000],
+  ] as const)(
+    "mixes the kept %s tail with the other source's next audio, sample by sample in order",
+    (_, micBytes, sysBytes) => {
+      const { mixer, session } = setup();
+      const mic = ramp(0, micBytes / 2);
+      const sys = ramp(0, sysBytes / 2, -1);
+      mixer.acceptMicAudio(mic);
+      mixer.acceptSystemAudio(sys);
+      mixer._flushMixedAudio();
+      // The other source now catches up with the same moments of audio.
+      const behind = Math.abs(micBytes - sysBytes) / 2;
+      const start = Math.min(micBytes, sysBytes) / 2;
+      if (micBytes > sysBytes) mixer.acceptSystemAudio(ramp(start, behind, -1));
+      else mixer.acceptMicAudio(ramp(start, behind));
+      mixer._flushMixedAudio();
+      expect(session.sent.map((b) => b.length)).toEqual([Math.min(micBytes, sysBytes), Math.abs(micBytes - sysBytes)]);
+      // Each microphone sample k meets system sample -k, so an aligned mix is silence.
+      expect(session.sent.flatMap((b) => samples(b)).every((s) => s === 0)).toBe(true);
+      expect(mixer._micPcmBuffer.length + mixer._sysPcmBuffer.length).toBe(0);
+    },
+  );
+
+  it('completes a held odd byte with the next byte of its source and mixes the whole sample', () => {
     const { mixer, session } = setup();
     mixer.acceptMicAudio(Buffer.from([0x10]));
     mixer.acceptSystemAudio(pcm(500, SYS));
     mixer._flushMixedAudio();
     expect(session.sent).toEqual([]);
-    expect([mixer._micPcmBuffer.length, mixer._sysPcmBuffer.length]).toEqual([1, 500]);
     mixer.acceptMicAudio(Buffer.from([0x00]));
     mixer._flushMixedAudio();
-    expect(session.sent[0]!.length).toBe(500);
-    expect(samples(session.sent[0]!.subarray(0, 2))).toEqual([(0x0010 + SYS) >> 1]);
+    expect(session.sent.map((b) => samples(b))).toEqual([[(0x0010 + SYS) >> 1]]);
+    expect([mixer._micPcmBuffer.length, mixer._sysPcmBuffer.length]).toEqual([0, 498]);
   });
 
   it.each([
@@ -148,6 +181,142 @@ describe('one flush of the mixer', () => {
     reused.fill(0);
     mixer._flushMixedAudio();
     expect(samples(session.sent[0]!).every((s) => s === 5)).toBe(true);
+  });
+});
+
+/**
+ * A meeting as the capture delivers it: a microphone message of 8 192 bytes every 256 ms and a system block of
+ * 6 400 bytes every 200 ms, first arrivals at the given milliseconds, and a flush at every 200 ms. Both sources
+ * carry the same moments as ramps of opposite sign, so whatever is mixed in step is silence.
+ */
+function playMeeting(mixer: PcmMixer, flushes: number, micFirstMs: number, sysFirstMs: number) {
+  let micSample = 0;
+  let sysSample = 0;
+  let nextMic = micFirstMs;
+  let nextSys = sysFirstMs;
+  for (let ms = MIX_FLUSH_INTERVAL_MS; ms <= flushes * MIX_FLUSH_INTERVAL_MS; ms += MIX_FLUSH_INTERVAL_MS) {
+    for (; nextSys <= ms; nextSys += 200, sysSample += 3200) mixer.acceptSystemAudio(ramp(sysSample, 3200, -1));
+    for (; nextMic <= ms; nextMic += 256, micSample += 4096) mixer.acceptMicAudio(ramp(micSample, 4096));
+    mixer._flushMixedAudio();
+  }
+}
+
+const REAL_TIME_BYTES_PER_FLUSH = 6400;
+
+describe('flushes over a meeting', () => {
+  it.each([
+    // flushes, first microphone message at ms, first system block at ms
+    [50, 128, 190],
+    [50, 10, 20],
+    [50, 200, 100],
+    [1000, 1, 199],
+  ])(
+    'over %i flushes (microphone from %i ms, system from %i ms) sends real time, mixed sample by sample',
+    (flushes, micFirstMs, sysFirstMs) => {
+      const { mixer, session } = setup();
+      playMeeting(mixer, flushes, micFirstMs, sysFirstMs);
+      const sent = session.sent.reduce((n, b) => n + b.length, 0);
+      const realTime = flushes * REAL_TIME_BYTES_PER_FLUSH;
+      expect(sent).toBeLessThanOrEqual(realTime);
+      expect(sent).toBeGreaterThanOrEqual(realTime - REAL_TIME_BYTES_PER_FLUSH);
+      expect(session.sent.every((b) => b.equals(Buffer.alloc(b.length)))).toBe(true);
+      expect(mixer._micPcmBuffer.length + mixer._sysPcmBuffer.length).toBeLessThanOrEqual(MIX_MAX_CARRY_BYTES);
+    },
+  );
+
+  it('never hands the session more audio than the meeting has lasted', () => {
+    const { mixer, session } = setup();
+    const flushes = 300;
+    playMeeting(mixer, flushes, 128, 190);
+    let sent = 0;
+    session.sent.forEach((b, i) => {
+      sent += b.length;
+      expect(sent, `after flush ${i + 1}`).toBeLessThanOrEqual((i + 1) * REAL_TIME_BYTES_PER_FLUSH);
+    });
+    expect(session.sent).toHaveLength(flushes);
+  });
+
+  const rising = (i: number) => 100 + i;
+  const silent = () => 0;
+
+  it.each([
+    {
+      name: 'system audio lags at a quarter of real time',
+      mic: [6400, 6400, 6400, 6400, 6400],
+      sys: [1600, 1600, 1600, 1600, 1600],
+      micAt: rising,
+      sysAt: silent,
+      sent: [1600, 1600, 3200, 6400, 6400],
+      values: [[50], [50], [50, 100], [50, 101], [51, 102]],
+      kept: [
+        [4800, 0],
+        [9600, 0],
+        [12800, 0],
+        [12800, 0],
+        [12800, 0],
+      ],
+    },
+    {
+      name: 'system audio stops after an odd byte',
+      mic: [8192, 8192, 8192, 8192],
+      sys: [4001, 0, 0, 0],
+      micAt: rising,
+      sysAt: silent,
+      sent: [4000, 0, 7776, 8192],
+      values: [[50], [], [100, 101], [101, 102]],
+      kept: [
+        [4192, 1],
+        [12384, 1],
+        [12800, 1],
+        [12800, 1],
+      ],
+    },
+    {
+      name: 'system audio stops',
+      mic: [8192, 8192, 8192],
+      sys: [6400, 0, 0],
+      micAt: rising,
+      sysAt: silent,
+      sent: [6400, 9984, 8192],
+      values: [[50], [100, 101], [102]],
+      kept: [
+        [1792, 0],
+        [0, 0],
+        [0, 0],
+      ],
+    },
+    {
+      name: 'the microphone lags',
+      mic: [2048, 2048, 2048, 2048, 2048],
+      sys: [6400, 6400, 6400, 6400, 6400],
+      micAt: silent,
+      sysAt: rising,
+      sent: [2048, 2048, 2304, 6400, 6400],
+      values: [[50], [50], [50, 100], [50, 101], [51, 102]],
+      kept: [
+        [0, 4352],
+        [0, 8704],
+        [0, 12800],
+        [0, 12800],
+        [0, 12800],
+      ],
+    },
+  ])('$name: carries at most the bound and sends the oldest excess unmixed after the mix', (row) => {
+    const { mixer, session } = setup();
+    const sent: number[] = [];
+    const values: number[][] = [];
+    const kept: number[][] = [];
+    row.mic.forEach((micBytes, i) => {
+      mixer.acceptMicAudio(pcm(micBytes, row.micAt(i)));
+      if (row.sys[i]! > 0) mixer.acceptSystemAudio(pcm(row.sys[i]!, row.sysAt(i)));
+      const before = session.sent.length;
+      mixer._flushMixedAudio();
+      const block = session.sent.length > before ? session.sent.at(-1)! : Buffer.alloc(0);
+      sent.push(block.length);
+      values.push(runsOf(samples(block)));
+      kept.push([mixer._micPcmBuffer.length, mixer._sysPcmBuffer.length]);
+    });
+    expect({ sent, values, kept }).toEqual({ sent: row.sent, values: row.values, kept: row.kept });
   });
 });
 
@@ -251,6 +420,45 @@ describe('flush timer', () => {
     }
     expect(session.sent).toHaveLength(3);
     mixer._stopMixFlushTimer();
+  });
+
+  it.each([
+    // mic bytes, sys bytes, block sent at the stop: mixed bytes, then the unmixed tail's source and bytes
+    [6400, 4000, 4000, 'mic', 2400],
+    [3001, 6000, 3000, 'sys', 3000],
+    [4000, 4001, 4000, 'sys', 1],
+    [1, 500, 0, 'sys', 500],
+    [20_000, 2_000, 2000, 'mic', 18_000],
+  ] as const)(
+    'sends what is left at the stop: mic %i and system %i bytes go out as %i mixed bytes and the %s tail of %i',
+    (micBytes, sysBytes, mixedBytes, tailFrom, tailBytes) => {
+      const { mixer, session } = setup();
+      const mic = pcm(micBytes, MIC);
+      const sys = pcm(sysBytes, SYS);
+      mixer.acceptMicAudio(mic);
+      mixer.acceptSystemAudio(sys);
+      mixer._stopMixFlushTimer();
+      expect(session.sent.map((b) => b.length)).toEqual([mixedBytes + tailBytes]);
+      const block = session.sent[0]!;
+      expect(samples(block.subarray(0, mixedBytes)).every((s) => s === MIXED)).toBe(true);
+      const source = tailFrom === 'mic' ? mic : sys;
+      expect(block.subarray(mixedBytes)).toEqual(source.subarray(source.length - tailBytes));
+      expect(mixer._micPcmBuffer.length + mixer._sysPcmBuffer.length).toBe(0);
+    },
+  );
+
+  it('sends at the stop the tail it was carrying between flushes', () => {
+    const { mixer, session } = setup();
+    mixer._startMixFlushTimer();
+    mixer.acceptMicAudio(pcm(8192, MIC));
+    mixer.acceptSystemAudio(pcm(6400, SYS));
+    vi.advanceTimersByTime(MIX_FLUSH_INTERVAL_MS);
+    expect(mixer._micPcmBuffer.length).toBe(1792);
+    mixer._stopMixFlushTimer();
+    expect(session.sent.map((b) => [b.length, samples(b)[0]])).toEqual([
+      [6400, MIXED],
+      [1792, MIC],
+    ]);
   });
 
   it('empties the buffers at a stop even when the session no longer takes audio', () => {

@@ -6,9 +6,15 @@
 import { copyBytes } from '../deepgram-streaming/bytes';
 import type { Logger } from '../deepgram-streaming/logger';
 import { ByteQueue } from './byte-queue';
-import { mixWithTail } from './pcm';
+import { mixCommonSamples, MIX_BYTES_PER_SAMPLE } from './pcm';
 
 export const MIX_FLUSH_INTERVAL_MS = 200;
+
+/**
+ * The most one source may hold back between flushes while it waits for the other (400 ms of audio). Without a
+ * bound, a source that lags or stalls would keep the other's audio from Deepgram for as long as it stays behind.
+ */
+export const MIX_MAX_CARRY_BYTES = 12_800;
 
 /** What the mixer needs of the meeting's live session. */
 export interface MixerSession {
@@ -73,6 +79,17 @@ export class PcmMixer {
   }
 
   _flushMixedAudio(): void {
+    this._flush(false);
+  }
+
+  /**
+   * One flush. The sources deliver in blocks of their own sizes and periods (the microphone 8 192 bytes every
+   * 256 ms, system audio in 200 ms blocks), so at a flush one of them is usually ahead. Its extra audio stays
+   * in its buffer to be mixed with what the other sends next: sending it unmixed now would hand Deepgram more
+   * audio than real time, and the next flush would mix audio of different moments. Only at the last flush,
+   * when nothing else will come, does everything left go out.
+   */
+  private _flush(last: boolean): void {
     const mic = this._micPcmBuffer;
     const sys = this._sysPcmBuffer;
     if (!this._session.acceptsAudio) {
@@ -85,13 +102,23 @@ export class PcmMixer {
     let block: Buffer;
     let source: MixSource;
     if (mic.length > 0 && sys.length > 0) {
-      const mixed = mixWithTail(mic.peek(), sys.peek());
-      // One byte on one side is not a sample yet: keep both until more arrives.
-      if (!mixed) return;
-      block = mixed;
-      source = 'mixed';
-      mic.clear();
-      sys.clear();
+      const { mixed, micRest, sysRest } = mixCommonSamples(mic.take(), sys.take());
+      if (last) {
+        // The shorter rest is at most half a sample, which is not audio.
+        const sysLonger = sysRest.length >= micRest.length;
+        const tail = sysLonger ? sysRest : micRest;
+        block = tail.length === 0 ? mixed : Buffer.concat([mixed, tail]);
+        source = mixed.length > 0 ? 'mixed' : sysLonger ? 'sys-only' : 'mic-only';
+      } else {
+        const micExcess = micRest.subarray(0, excessBeyondCarry(micRest.length));
+        const sysExcess = sysRest.subarray(0, excessBeyondCarry(sysRest.length));
+        mic.push(micRest.subarray(micExcess.length));
+        sys.push(sysRest.subarray(sysExcess.length));
+        block = micExcess.length + sysExcess.length === 0 ? mixed : Buffer.concat([mixed, micExcess, sysExcess]);
+        source = mixed.length > 0 ? 'mixed' : micExcess.length > 0 ? 'mic-only' : 'sys-only';
+      }
+      // One byte on one side is not a sample yet: what is kept waits for more.
+      if (block.length === 0) return;
     } else if (mic.length > 0) {
       block = mic.take();
       source = 'mic-only';
@@ -114,7 +141,7 @@ export class PcmMixer {
   _stopMixFlushTimer(): void {
     if (this._mixFlushTimer) clearInterval(this._mixFlushTimer);
     this._mixFlushTimer = null;
-    this._flushMixedAudio();
+    this._flush(true);
     this._micPcmBuffer.clear();
     this._sysPcmBuffer.clear();
     this._logger.log('[AudioMixer] Mix flush timer stopped');
@@ -161,4 +188,14 @@ export class PcmMixer {
   private _count(source: 'mic' | 'sys'): number {
     return source === 'mic' ? ++this._micChunkCount : ++this._sysChunkCount;
   }
+}
+
+/**
+ * How many of a carried tail's oldest bytes go out unmixed so that at most the carry bound stays. Whole samples
+ * only, so what stays still starts on a sample and mixes in step with the other source.
+ */
+function excessBeyondCarry(length: number): number {
+  const over = length - MIX_MAX_CARRY_BYTES;
+  if (over <= 0) return 0;
+  return Math.ceil(over / MIX_BYTES_PER_SAMPLE) * MIX_BYTES_PER_SAMPLE;
 }

@@ -39,17 +39,39 @@ export function _mixPcmInt16(a: Uint8Array, b: Uint8Array): Buffer {
   return out;
 }
 
+/** The mixed common part of two blocks and what is left of each beyond it. */
+export interface MixedSplit {
+  /** The first whole samples both blocks hold, mixed. */
+  readonly mixed: Buffer;
+  /** The microphone bytes beyond the mixed length. */
+  readonly micRest: Buffer;
+  /** The system bytes beyond the mixed length. */
+  readonly sysRest: Buffer;
+}
+
+/**
+ * Mixes the whole samples both blocks have in common and hands back the rest of each unmixed, so a caller can
+ * keep the rests to mix with what the other source sends next. The rests share memory with the inputs. The
+ * mixed part is empty when there is not one whole sample in common.
+ */
+export function mixCommonSamples(mic: Uint8Array, sys: Uint8Array): MixedSplit {
+  const common = Math.min(mic.byteLength, sys.byteLength) & ~(MIX_BYTES_PER_SAMPLE - 1);
+  const rest = (block: Uint8Array) => Buffer.from(block.buffer, block.byteOffset + common, block.byteLength - common);
+  return {
+    mixed: common === 0 ? Buffer.alloc(0) : _mixPcmInt16(mic.subarray(0, common), sys.subarray(0, common)),
+    micRest: rest(mic),
+    sysRest: rest(sys),
+  };
+}
+
 /**
  * Mixes the common whole-sample part of both blocks and appends, unmixed, the tail of the block with the longer
- * tail (the system block's on a tie); the other tail, at most one byte, is dropped. Null when there is not one
- * whole sample in common, which the mixer and the chunker each handle their own way.
+ * tail (the system block's on a tie); the other tail, at most one byte, is dropped. Meant for blocks that are
+ * taken whole and not continued, like one private chunk. Null when there is not one whole sample in common.
  */
 export function mixWithTail(mic: Uint8Array, sys: Uint8Array): Buffer | null {
-  const common = Math.min(mic.byteLength, sys.byteLength) & ~1;
-  if (common === 0) return null;
-  const mixed = _mixPcmInt16(mic.subarray(0, common), sys.subarray(0, common));
-  const micTail = mic.byteLength - common;
-  const sysTail = sys.byteLength - common;
-  const tail = sysTail >= micTail ? sys.subarray(common) : mic.subarray(common);
-  return tail.byteLength === 0 ? mixed : Buffer.concat([mixed, tail]);
+  const { mixed, micRest, sysRest } = mixCommonSamples(mic, sys);
+  if (mixed.length === 0) return null;
+  const tail = sysRest.length >= micRest.length ? sysRest : micRest;
+  return tail.length === 0 ? mixed : Buffer.concat([mixed, tail]);
 }
