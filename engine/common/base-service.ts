@@ -1,13 +1,12 @@
 import { Disposable } from './disposable';
 import { DeferredPromise } from './async/deferred';
 
-/** Readiness for services whose constructors start work the container does not wait for. */
-export abstract class BaseService extends Disposable {
+/** The readiness state itself, shared by both service bases below. */
+class Readiness {
   private readonly _ready = new DeferredPromise<void>();
   private _isReady = false;
 
   constructor() {
-    super();
     // Nobody may be waiting when a service fails to get ready; that must not become an unhandled rejection.
     this._ready.p.catch(() => {});
   }
@@ -20,14 +19,59 @@ export abstract class BaseService extends Disposable {
     return this._isReady;
   }
 
-  protected markReady(): void {
+  markReady(): void {
     if (this._isReady || this._ready.isSettled) return;
     this._isReady = true;
     void this._ready.complete();
   }
 
-  protected markFailed(error: unknown): void {
+  markFailed(error: unknown): void {
     this._isReady = false;
     void this._ready.error(error);
+  }
+}
+
+/**
+ * Readiness for a service that owns nothing to release. It has no `dispose`, so the container, which
+ * tracks whatever is disposable, never tracks it.
+ */
+export abstract class ReadyService {
+  private readonly _readiness = new Readiness();
+
+  get whenReady(): Promise<void> {
+    return this._readiness.whenReady;
+  }
+
+  get isReady(): boolean {
+    return this._readiness.isReady;
+  }
+
+  protected markReady(): void {
+    this._readiness.markReady();
+  }
+
+  protected markFailed(error: unknown): void {
+    this._readiness.markFailed(error);
+  }
+}
+
+/** Readiness for services whose constructors start work the container does not wait for. */
+export abstract class BaseService extends Disposable {
+  private readonly _readiness = new Readiness();
+
+  get whenReady(): Promise<void> {
+    return this._readiness.whenReady;
+  }
+
+  get isReady(): boolean {
+    return this._readiness.isReady;
+  }
+
+  protected markReady(): void {
+    this._readiness.markReady();
+  }
+
+  protected markFailed(error: unknown): void {
+    this._readiness.markFailed(error);
   }
 }

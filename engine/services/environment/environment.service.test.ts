@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EnvironmentService, type MachineProbe } from './environment.service';
+import { InstantiationService, ServiceCollection, ServiceDescriptor } from '../../di';
+import { isDisposable } from '../../common/disposable';
+import { IEnvironmentService } from '../../contracts/environment.contract';
 import { InProcessHost, type InProcessHostOptions } from '../../contracts/in-process-host';
 import type { HostDisplay } from '../../contracts/host.contract';
 
@@ -40,6 +43,15 @@ describe('EnvironmentService facts', () => {
     ]);
     expect([service.appVersion, service.appName, service.frameworkVersion]).toEqual(['2.3.4', 'Corvanelle', '39.0.0']);
     expect([service.isPackaged, service.isProduction, service.isDevelopment]).toEqual([true, true, false]);
+    expect(service.isReady).toBe(true);
+  });
+
+  it('has nothing to dispose, so a container never tracks it', () => {
+    const services = new ServiceCollection();
+    services.setDescriptor(IEnvironmentService, new ServiceDescriptor(EnvironmentService));
+    const container = new InstantiationService(services);
+    const service = container.get(IEnvironmentService);
+    expect(isDisposable(service)).toBe(false);
     expect(service.isReady).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import { BaseService } from '../../common/base-service';
+import { ReadyService } from '../../common/base-service';
 import {
   CAPABILITIES,
   type Capability,
@@ -36,7 +36,8 @@ const nodeMachine: MachineProbe = {
 
 const toMB = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
-export class EnvironmentService extends BaseService implements IEnvironmentService {
+/** Holds nothing to release, so it is not disposable and the container never tracks it. */
+export class EnvironmentService extends ReadyService implements IEnvironmentService {
   private readonly _capabilities = new Map<Capability, CapabilityResult>();
   private readonly _listeners = new Set<(capability: Capability, value: CapabilityResult) => void>();
 
