@@ -114,8 +114,11 @@ describe('bootstrap', () => {
       return initialize.call(this);
     });
     for (const cls of SERVICE_CLASSES) {
-      const dispose = cls.prototype.dispose;
-      vi.spyOn(cls.prototype, 'dispose').mockImplementation(function (this: { dispose(): void }) {
+      // A service that owns nothing has no dispose; the order below shows it is never disposed.
+      if (!('dispose' in cls.prototype)) continue;
+      const proto = cls.prototype as { dispose(): void };
+      const dispose = proto.dispose;
+      vi.spyOn(proto, 'dispose').mockImplementation(function (this: { dispose(): void }) {
         events.push(`dispose ${cls.name}`);
         dispose.call(this);
       });
@@ -164,6 +167,7 @@ describe('bootstrap', () => {
       await env.openWindow('notification'),
     ];
     container = await bootstrap();
+    const logFile = container.get(ILogService).logFilePath;
     let pushedBeforeDispose: number[] = [];
     const dispose = AudioCaptureService.prototype.dispose;
     vi.spyOn(AudioCaptureService.prototype, 'dispose').mockImplementation(function (this: AudioCaptureService) {
@@ -173,6 +177,13 @@ describe('bootstrap', () => {
     await container.get(ILifecycleService).shutdown(ShutdownReason.Quit);
     expect(pushedBeforeDispose).toEqual([1, 1, 1]);
     expect(env.host.control.pushes(windows[0], LifecycleChannels.ON_SHUTDOWN)[0].args).toEqual([ShutdownReason.Quit]);
+    const lines = (await readLogLines(logFile)).map((l) => l.msg as string);
+    expect(lines.filter((m) => m.startsWith('[app] Engine'))).toEqual([
+      '[app] Engine bootstrap: services initialized',
+      '[app] Engine bootstrap: IPC handlers registered',
+      '[app] Engine bootstrap: lifecycle phase set to Ready',
+      '[app] Engine shutdown: disposing services',
+    ]);
     container = undefined;
   });
 

@@ -9,7 +9,7 @@ import { IStreamingService } from './contracts/streaming.contract';
 import { IAudioCaptureService, IDeviceService } from './contracts/audio.contract';
 import { getMainMessaging } from './contracts/host-registry';
 import { LifecycleService } from './services/lifecycle';
-import { EnvironmentService as TrackedEnvironmentService } from './services/environment';
+import { EnvironmentService } from './services/environment';
 import { LogService } from './services/log';
 import { StorageService } from './services/storage';
 import { PermissionService } from './services/permission';
@@ -18,18 +18,6 @@ import { StreamingService } from './services/streaming';
 import { AudioCaptureService } from './services/audio';
 import { registerAllHandlers } from './ipc';
 import { registerSettingsFallback } from './ipc/settings-fallback';
-
-/**
- * The environment holds nothing to release. The container tracks whatever has a `dispose` method, so
- * the engine's copy hides the one it inherits: the environment is never tracked, and the disposal order
- * at shutdown names only the services that own something.
- */
-class EnvironmentService extends TrackedEnvironmentService {
-  constructor() {
-    super();
-    Object.defineProperty(this, 'dispose', { value: undefined });
-  }
-}
 
 /**
  * The engine's composition root and the main process's only way in: registers the services, opens the
