@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, type MemoryWindow } from '../../host/memory';
+import { DeepLinks, registerSignInChannels } from '../deep-links/deep-links';
 import { registerRecordingSessionChannels } from '../records/recording-state';
 import { createShellContext } from '../state';
 import { TEST_PAGES } from '../ipc/testing';
@@ -96,5 +97,17 @@ describe('the main bridge script', () => {
       "No handler registered for 'recording:show-widget'",
     );
     vi.useRealTimers();
+  }, 60_000);
+
+  it('starts a browser sign-in from the page and gets the state the callback must carry', async () => {
+    const { ctx, world, host } = await pageWithBridge();
+    ctx.state.mainWindow = ctx.host.BrowserWindow.getAllWindows()[0]!;
+    const links = new DeepLinks(ctx);
+    registerSignInChannels(ctx, links);
+    const plain = await world.desktopAPI.beginOAuthSignIn();
+    expect(plain).toEqual({ success: true, state: expect.any(String) });
+    const opened = await world.desktopAPI.beginOAuthSignIn('https://id.example.test/authorize');
+    expect(new URL(host.control.shell.openedExternal[0]!).searchParams.get('state')).toBe(opened.state);
+    expect([plain.state, opened.state].map((s: string) => links.signIns.consume(s))).toEqual([true, true]);
   }, 60_000);
 });

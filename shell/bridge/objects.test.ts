@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SignInChannels } from '../deep-links/deep-links';
 import type { BridgeIpc } from './forwarders';
 import { createBridgeObjects } from './objects';
 
@@ -120,6 +121,13 @@ const TABLES: Record<string, Row[]> = {
     ['onDictationCreateNotesMeeting', 'listener', 'dictation:create-notes-meeting', 'none'],
     ['respondNotesMeetingReady', 'message', 'dictation:notes-meeting-ready', [null], [{ meetingId: null }]],
     ['onOAuthCallback', 'listener', 'oauth-callback', 'payload'],
+    [
+      'beginOAuthSignIn',
+      'request',
+      'oauth:begin-sign-in',
+      ['https://id.example.test/authorize'],
+      ['https://id.example.test/authorize'],
+    ],
     ['broadcastSettingsUpdated', 'message', 'settings:update-broadcast', [A], []],
     ['restartApp', 'request', 'app:restart'],
     ['getAppVersion', 'request', 'app:get-version'],
@@ -239,7 +247,8 @@ describe('bridge objects', () => {
       if (object === 'desktopAPI') expected.push(...GENERIC_DESKTOP_MEMBERS);
       expect(Object.keys(objects[object as keyof typeof objects]).sort(), object).toEqual([...expected].sort());
     }
-    expect(Object.keys(objects.desktopAPI)).toHaveLength(81);
+    // The 81 members of the pages' contract, and beginOAuthSignIn for the browser sign-in's state.
+    expect(Object.keys(objects.desktopAPI)).toHaveLength(82);
   });
 
   it.each(rows.filter(({ row }) => row[1] === 'request'))('$object.$row.0 invokes $row.2', async ({ object, row }) => {
@@ -316,6 +325,14 @@ describe('permissionsAPI.getAccessibilityStatus', () => {
     const { ipc } = fakeIpc();
     void createBridgeObjects(ipc, 'darwin').permissionsAPI.getAccessibilityStatus(...(args as [unknown]));
     expect(ipc.invoke).toHaveBeenCalledWith('permissions:accessibility-status', sent);
+  });
+});
+
+describe('desktopAPI.beginOAuthSignIn', () => {
+  it('sends no argument without an address, on the channel the deep-link handling answers', () => {
+    const { ipc } = fakeIpc();
+    void createBridgeObjects(ipc, 'darwin').desktopAPI.beginOAuthSignIn();
+    expect(ipc.invoke).toHaveBeenCalledExactlyOnceWith(SignInChannels.BEGIN_SIGN_IN);
   });
 });
 

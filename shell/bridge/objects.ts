@@ -113,6 +113,10 @@ export function createDesktopAPI(ipc: BridgeIpc, platform: string) {
 
     // Application, sign-in and settings.
     onOAuthCallback: listener(ipc, AppChannels.OAUTH_CALLBACK),
+    // The answer's `state` must come back in the callback; with an address the main process opens the browser.
+    beginOAuthSignIn: request(ipc, AppChannels.BEGIN_OAUTH_SIGN_IN, (address?: string) =>
+      address === undefined ? [] : [address],
+    ),
     broadcastSettingsUpdated: message(ipc, AppChannels.SETTINGS_UPDATE_BROADCAST),
     restartApp: request(ipc, AppChannels.RESTART),
     getAppVersion: request(ipc, AppChannels.GET_VERSION),

@@ -18,7 +18,7 @@ import { PendingSignIns } from './pending-sign-ins';
 
 /** Request channel the page calls when it sends the user to the browser sign-in. */
 export const SignInChannels = {
-  BEGIN_SIGN_IN: 'oauth:begin-sign-in',
+  BEGIN_SIGN_IN: AppChannels.BEGIN_OAUTH_SIGN_IN,
 } as const;
 
 export interface DeepLinkWindows {

@@ -139,6 +139,7 @@ export const DictationChannels = {
 
 export const AppChannels = {
   OAUTH_CALLBACK: 'oauth-callback',
+  BEGIN_OAUTH_SIGN_IN: 'oauth:begin-sign-in',
   SETTINGS_UPDATE_BROADCAST: 'settings:update-broadcast',
   RESTART: 'app:restart',
   GET_VERSION: 'app:get-version',
