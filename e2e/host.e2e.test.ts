@@ -101,6 +101,8 @@ describe('the Chromium host, end to end', () => {
     widget.webContents.send('test:push', { step: 'widget' });
     const widgetPage = await app.page(widget);
     await widgetPage.waitForFunction(() => (window as any).pushes.length === 1);
+    // A reply reaches the page on the same path as the push sent before it, so step 2 has arrived by now.
+    await page.evaluate(() => (window as any).testAPI.ping('after'));
     const pushes = await page.evaluate(() =>
       (window as any).pushes.map((p: any) => ({ step: p.step, isBytes: p.bytes instanceof Uint8Array })),
     );
@@ -172,6 +174,12 @@ describe('the Chromium host, end to end', () => {
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent('close');
     expect(app.host.BrowserWindow.getAllWindows().length).toBe(count);
+  });
+
+  it('keeps the Chromium profile in a folder only its user can enter', async () => {
+    const profile = app.host.session.defaultSession.getStoragePath()!;
+    expect(profile.startsWith(app.userData)).toBe(true);
+    expect((await fs.stat(profile)).mode & 0o777).toBe(0o700);
   });
 
   it('keeps what Chromium cannot render as window state', () => {

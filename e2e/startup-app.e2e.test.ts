@@ -125,6 +125,11 @@ describe('in this process on Chromium', () => {
     const logs = await fs.readdir(path.join(app.userData, 'logs'));
     expect(logs.some((f) => f.endsWith('.log'))).toBe(true);
     expect(lines).toContain('[Startup] Startup complete');
+    // The browser profile lives in the user-data folder: a version-change clean-up must leave it alone.
+    const profile = main.ctx.host.session.defaultSession.getStoragePath()!;
+    const [entry] = path.relative(app.userData, profile).split(path.sep);
+    expect(entry && !entry.startsWith('..')).toBe(true);
+    expect(main.parts.hostHeldEntries(main.ctx)).toContain(entry);
   });
 
   it('a second launch with a sign-in link hands it to this instance and exits; the main page gets "oauth-callback"', async () => {

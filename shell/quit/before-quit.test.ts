@@ -86,7 +86,8 @@ async function quitScenario(s: Scenario) {
   const services = fakeServices(log);
   const engine = s.engine ? fakeEngine(log, s.capture ?? { status: 'idle' }) : new Error('no engine');
   app = await loadTestApp(loggingParts(log, { services, engine }), {
-    load: { backendBaseUrl: () => base, quitLimits: { finalizeTimeoutMs: 300 } },
+    // Only the silent backend needs a short limit; a loaded CI machine can take longer than that to answer.
+    load: { backendBaseUrl: () => base, quitLimits: { finalizeTimeoutMs: answer === 'none' ? 300 : 8000 } },
   });
   app.host.control.ready();
   const main = (app.result as { main: MainProcess }).main;
