@@ -130,6 +130,8 @@ describe('sidecar streams with a local OpenAI-compatible endpoint', () => {
       const stored = await insightsOf(sidecar, meetingId);
       expect(stored[0].content).toBe('## Risks\n- A fresh take');
       expect(stored.length).toBeGreaterThanOrEqual(2);
+      const again = events(await stream(sidecar, '/insights/stream', relayBody(meetingId)));
+      expect(again).toEqual([{ type: 'existing_insight', content: '## Risks\n- A fresh take' }]);
     });
 
     it('takes the adapter body: its transcript, a custom template context and personalization', async () => {
@@ -408,8 +410,9 @@ describe('sidecar stream timing controls', () => {
     const reading = await stream(sidecar, '/insights/stream', { meeting_id: meetingId, template_id: 'summary' });
     const seen = events(reading);
     const firstToken = seen.findIndex((e) => e.type === 'token');
-    expect(firstToken).toBeGreaterThan(0);
-    expect(reading.comments.some((c) => c.text === ': keep-alive' && c.beforeEvent <= firstToken)).toBe(true);
+    expect(seen[firstToken - 1]).toEqual({ type: 'status', status: 'generating' });
+    // While the model thinks: after "generating", before the first token.
+    expect(reading.comments.some((c) => c.text === ': keep-alive' && c.beforeEvent === firstToken)).toBe(true);
     expect(seen.at(-1).type).toBe('done');
   });
 });

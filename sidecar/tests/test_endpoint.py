@@ -131,16 +131,19 @@ class EndpointEngineTests(unittest.TestCase):
         self.assertIs(json.loads(body)["stream"], True)
 
     def test_a_redirect_is_not_followed(self):
-        target, target_url = self.start(lambda m, p, b: (200, {}, b"{}"))
-
-        def answer(method, path, body):
-            return 307, {"Location": target_url + "/chat/completions"}, b""
-
-        _server, url = self.start(answer)
-        engine = EndpointLanguageEngine(url, model="m")
-        with self.assertRaises(EngineError) as caught:
-            list(engine.stream_chat([{"role": "user", "content": "secret"}], 10, Abort()))
-        self.assertIn("redirect", str(caught.exception))
+        # urllib itself follows 301/302/303 for POST and every code for GET: each must be refused here.
+        target, target_url = self.start(lambda m, p, b: (200, {}, b'{"data": [{"id": "elsewhere"}]}'))
+        calls = [
+            ("models", lambda engine: engine.list_models()),
+            ("chat", lambda engine: list(engine.stream_chat([{"role": "user", "content": "secret"}], 10, Abort()))),
+        ]
+        for code in (301, 302, 303, 307, 308):
+            _server, url = self.start(lambda m, p, b, code=code: (code, {"Location": target_url + p[3:]}, b""))
+            for name, call in calls:
+                with self.subTest(code=code, call=name):
+                    with self.assertRaises(EngineError) as caught:
+                        call(EndpointLanguageEngine(url, model="m"))
+                    self.assertIn("redirect", str(caught.exception))
         self.assertEqual(target.hits, [])
 
     def test_an_http_proxy_in_the_environment_is_not_used(self):

@@ -141,7 +141,8 @@ class StreamRouteTests(ServerTestCase):
         body = response.read().decode("utf-8")
         connection.close()
         first_token = body.index('"type":"token"')
-        self.assertIn(": keep-alive\n\n", body[:first_token])
+        # While the model thinks: after "generating", before the first token.
+        self.assertIn(": keep-alive\n\n", body[body.index('"status":"generating"') : first_token])
         self.assertTrue(body.rstrip("\n").endswith('"type":"done","insight_id":"' + self.sidecar.store.list_insights(self.meeting_id)[0]["id"] + '"}'))
 
     def test_a_client_that_leaves_stops_the_generation_and_nothing_is_stored(self):
