@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { postgresWanted, startPostgres, type PostgresCluster } from '../testing/postgres';
 import { OUTBOX_DIR } from './auth/mailer';
@@ -19,6 +19,17 @@ export type DbKind = 'sqlite' | 'postgres';
 /** Both stores; PostgreSQL is skipped only when it is missing and the run is not CI. */
 export const DB_KINDS: DbKind[] = ['sqlite', 'postgres'];
 export const skipKind = (kind: DbKind) => kind === 'postgres' && !postgresWanted();
+
+/** Runs `suite` once per store (`title` takes the kind for %s); a missing PostgreSQL shows as one skipped test. */
+export function describeEachDb(title: string, suite: (kind: DbKind) => void): void {
+  describe.each(DB_KINDS)(title, (kind) => {
+    if (skipKind(kind)) {
+      it.skip('needs PostgreSQL 15', () => {});
+      return;
+    }
+    suite(kind);
+  });
+}
 
 export class TestClock implements Clock {
   private offset = 0;

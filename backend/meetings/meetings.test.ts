@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DB_KINDS, skipKind, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-support';
 import type { PipelineSteps } from './pipeline';
 
 const segment = (segment_id: string, text: string, start_time: number, end_time: number, extra = {}) => ({
@@ -16,11 +16,7 @@ const segment = (segment_id: string, text: string, start_time: number, end_time:
   ...extra,
 });
 
-describe.each(DB_KINDS)('meetings on %s', (kind) => {
-  if (skipKind(kind)) {
-    it.skip('needs PostgreSQL 15', () => {});
-    return;
-  }
+describeEachDb('meetings on %s', (kind) => {
   const env = useBackend(kind);
   let owner: TestUser;
   let stranger: TestUser;

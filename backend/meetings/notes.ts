@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
+import type { MeetingNotesTable } from '../db/schema';
 import { authOf, requireAuth } from '../auth/guard';
 import { notFound } from '../http/errors';
 import { parse } from '../http/validation';
@@ -15,6 +16,16 @@ const noteBody = z.object({
   content: z.string().max(2_000_000),
   content_format: z.string().min(1).max(50).optional(),
 });
+
+function noteView(meetingId: string, note: MeetingNotesTable) {
+  return {
+    meeting_id: meetingId,
+    content: note.content,
+    content_format: note.content_format,
+    created_at: note.created_at,
+    updated_at: note.updated_at,
+  };
+}
 
 export async function noteRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   const { db, clock } = ctx;
@@ -28,22 +39,14 @@ export async function noteRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     return { userId, meetingId: id };
   }
 
+  const noteOf = (userId: string, meetingId: string) =>
+    db.selectFrom('meeting_notes').selectAll().where('user_id', '=', userId).where('meeting_id', '=', meetingId);
+
   app.get('/meetings/:id/notes', guard, async (request) => {
     const { userId, meetingId } = await target(request);
-    const note = await db
-      .selectFrom('meeting_notes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('meeting_id', '=', meetingId)
-      .executeTakeFirst();
+    const note = await noteOf(userId, meetingId).executeTakeFirst();
     if (!note) return { meeting_id: meetingId, content: '', content_format: 'markdown' };
-    return {
-      meeting_id: meetingId,
-      content: note.content,
-      content_format: note.content_format,
-      created_at: note.created_at,
-      updated_at: note.updated_at,
-    };
+    return noteView(meetingId, note);
   });
 
   app.put('/meetings/:id/notes', guard, async (request) => {
@@ -67,19 +70,8 @@ export async function noteRoutes(app: FastifyInstance, ctx: BackendContext): Pro
           .doUpdateSet({ content: body.content, content_format: format, updated_at: now }),
       )
       .execute();
-    const note = await db
-      .selectFrom('meeting_notes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('meeting_id', '=', meetingId)
-      .executeTakeFirstOrThrow();
-    return {
-      meeting_id: meetingId,
-      content: note.content,
-      content_format: note.content_format,
-      created_at: note.created_at,
-      updated_at: note.updated_at,
-    };
+    const note = await noteOf(userId, meetingId).executeTakeFirstOrThrow();
+    return noteView(meetingId, note);
   });
 
   app.delete('/meetings/:id/notes', guard, async (request) => {

@@ -1,13 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DB_KINDS, skipKind, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-support';
 import { POLICY_VIOLATION } from './routes';
 
-describe.each(DB_KINDS)('sockets on %s', (kind) => {
-  if (skipKind(kind)) {
-    it.skip('needs PostgreSQL 15', () => {});
-    return;
-  }
+describeEachDb('sockets on %s', (kind) => {
   const env = useBackend(kind);
   let owner: TestUser;
   let stranger: TestUser;

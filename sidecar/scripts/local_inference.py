@@ -193,6 +193,21 @@ class PocketSphinxSpeechEngine(SpeechEngine):
         self._decoder = None
 
 
+def release_mlx_memory() -> None:
+    """Hands an unloaded model's memory back; MLX keeps freed buffers cached until asked."""
+    try:
+        import gc
+
+        import mlx.core as mx  # type: ignore
+
+        gc.collect()
+        clear = getattr(getattr(mx, "metal", None), "clear_cache", None) or getattr(mx, "clear_cache", None)
+        if clear:
+            clear()
+    except Exception:
+        pass
+
+
 class MlxSpeechEngine(SpeechEngine):
     name = "mlx"
 
@@ -219,17 +234,7 @@ class MlxSpeechEngine(SpeechEngine):
 
     def unload(self) -> None:
         self._model = None
-        try:
-            import gc
-
-            import mlx.core as mx  # type: ignore
-
-            gc.collect()
-            clear = getattr(getattr(mx, "metal", None), "clear_cache", None) or getattr(mx, "clear_cache", None)
-            if clear:
-                clear()
-        except Exception:
-            pass
+        release_mlx_memory()
 
 
 def repo_testing_dir() -> Path:
@@ -542,17 +547,7 @@ class MlxLanguageEngine(LanguageEngine):
     def unload(self) -> None:
         self._model = None
         self._tokenizer = None
-        try:
-            import gc
-
-            import mlx.core as mx  # type: ignore
-
-            gc.collect()
-            clear = getattr(getattr(mx, "metal", None), "clear_cache", None) or getattr(mx, "clear_cache", None)
-            if clear:
-                clear()
-        except Exception:
-            pass
+        release_mlx_memory()
 
 
 def endpoint_allowed(url: str) -> tuple[bool, str]:

@@ -54,7 +54,13 @@ from local_inference import (  # noqa: E402
     pcm_peak,
     transcript_lines,
 )
-from local_store import Store, StoreError, attendees_text, query_terms  # noqa: E402
+from local_store import (  # noqa: E402
+    UPDATABLE_MEETING_FIELDS,
+    Store,
+    StoreError,
+    attendees_text,
+    query_terms,
+)
 
 VERSION = "1.0.0"
 LISTEN_HOST = "127.0.0.1"
@@ -289,19 +295,8 @@ def meeting_fields(body: dict, allowed: tuple) -> dict:
 
 
 CREATE_FIELDS = ("title", "project_id", "attendees", "source", "scheduled_start_at")
-UPDATE_FIELDS = (
-    "title",
-    "project_id",
-    "is_pinned",
-    "is_archived",
-    "attendees",
-    "status",
-    "scheduled_start_at",
-    "actual_start_at",
-    "actual_end_at",
-    "duration_seconds",
-    "audio_duration_seconds",
-)
+# Where a meeting came from is fixed when it is created.
+UPDATE_FIELDS = tuple(name for name in UPDATABLE_MEETING_FIELDS if name != "source")
 
 
 class Sidecar:

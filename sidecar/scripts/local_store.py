@@ -299,6 +299,13 @@ class Store:
     def _transaction(self):
         return _Transaction(self._conn, self._lock)
 
+    def _insert(self, table: str, row: dict[str, Any]) -> None:
+        """One row; table and column names come from this module, only the values from callers."""
+        columns = ", ".join(row)
+        marks = ", ".join("?" for _ in row)
+        with self._transaction() as conn:
+            conn.execute(f"INSERT INTO {table} ({columns}) VALUES ({marks})", tuple(row.values()))
+
     # -- meetings -------------------------------------------------------------
 
     def create_meeting(self, fields: dict[str, Any]) -> dict[str, Any]:
@@ -321,10 +328,7 @@ class Store:
             "duration_seconds": None,
             "audio_duration_seconds": None,
         }
-        columns = ", ".join(values)
-        marks = ", ".join("?" for _ in values)
-        with self._transaction() as conn:
-            conn.execute(f"INSERT INTO meetings ({columns}) VALUES ({marks})", tuple(values.values()))
+        self._insert("meetings", values)
         return self.get_meeting(meeting_id)  # type: ignore[return-value]
 
     def get_meeting(self, meeting_id: str) -> Optional[dict[str, Any]]:
@@ -421,10 +425,7 @@ class Store:
             "chunk_index": chunk_index,
             "created_at": now_iso(),
         }
-        columns = ", ".join(segment)
-        marks = ", ".join("?" for _ in segment)
-        with self._transaction() as conn:
-            conn.execute(f"INSERT INTO segments ({columns}) VALUES ({marks})", tuple(segment.values()))
+        self._insert("segments", segment)
         return segment
 
     def list_segments(self, meeting_id: str) -> list[dict[str, Any]]:
@@ -459,10 +460,7 @@ class Store:
             "created_at": now_iso(),
             "content": content,
         }
-        columns = ", ".join(insight)
-        marks = ", ".join("?" for _ in insight)
-        with self._transaction() as conn:
-            conn.execute(f"INSERT INTO insights ({columns}) VALUES ({marks})", tuple(insight.values()))
+        self._insert("insights", insight)
         return insight
 
     def list_insights(self, meeting_id: str) -> list[dict[str, Any]]:

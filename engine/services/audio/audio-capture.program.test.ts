@@ -1,26 +1,12 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { processState, waitUntil } from '../../../helpers/test-support/fixtures';
 import { AUDIO_CAPTURE_ERROR } from '../../contracts/audio.contract';
-import {
-  CaptureHarness,
-  harnessWithPlayer,
-  programStarts,
-  readProgramLog,
-  type PlayerSetup,
-} from './test-support/capture-harness';
+import { disposedAfterEach, programStarts, readProgramLog, type CaptureHarness } from './test-support/capture-harness';
 import { parseWav } from './wav';
 
-const harnesses: CaptureHarness[] = [];
-async function player(...args: Parameters<typeof harnessWithPlayer>): Promise<PlayerSetup> {
-  const setup = await harnessWithPlayer(...args);
-  harnesses.push(setup.h);
-  return setup;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const { harness, player } = disposedAfterEach();
 
 const running = (h: CaptureHarness) =>
   (h.service as unknown as { _audioteeProcess?: unknown })._audioteeProcess !== undefined;
@@ -116,13 +102,19 @@ describe('ends of the program while recording', () => {
     await h.service.stopRecording(session.id);
   });
 
-  it('an end while paused changes nothing, and the resumption starts the program again', async () => {
+  /** A paused recording whose program was then killed. */
+  async function pausedThenEnded() {
     const { h, logPath } = await player(['--on-end', 'loop'], 0.5);
     const session = await h.service.startRecording({ sources: 'system', mode: 'file', outputDir: 'p' });
     await waitUntil(() => h.busBlocks.length >= 1, 'a block');
     await h.service.pauseRecording(session.id);
     process.kill((await programStarts(logPath))[0]!.pid, 'SIGKILL');
     await waitUntil(() => !running(h), 'the program to end');
+    return { h, logPath, session };
+  }
+
+  it('an end while paused changes nothing, and the resumption starts the program again', async () => {
+    const { h, logPath, session } = await pausedThenEnded();
     await h.settle();
     expect(h.transitions()).toEqual(['idle->recording', 'recording->paused']);
     expect(h.programErrors).toEqual([]);
@@ -135,12 +127,7 @@ describe('ends of the program while recording', () => {
     expect(await programStarts(logPath)).toHaveLength(2);
   });
   it('a stop right after such a resumption leaves no program behind', async () => {
-    const { h, logPath } = await player(['--on-end', 'loop'], 0.5);
-    const session = await h.service.startRecording({ sources: 'system', mode: 'file', outputDir: 'p' });
-    await waitUntil(() => h.busBlocks.length >= 1, 'a block');
-    await h.service.pauseRecording(session.id);
-    process.kill((await programStarts(logPath))[0]!.pid, 'SIGKILL');
-    await waitUntil(() => !running(h), 'the program to end');
+    const { h, logPath, session } = await pausedThenEnded();
     // A slow permission answer keeps the new start waiting while the stop runs.
     const answer = await h.permission.getSystemAudioPermissionType();
     vi.spyOn(h.permission, 'getSystemAudioPermissionType').mockImplementation(
@@ -170,8 +157,7 @@ describe('programs that cannot start', () => {
   ])(
     'a %s program: the start returns its session, then "error" and one push naming the program',
     async (_name, make) => {
-      const h = await CaptureHarness.create();
-      harnesses.push(h);
+      const h = await harness();
       h.setProgram(await make(h.root));
       const session = await h.service.startRecording({ sources: 'system', mode: 'file', outputDir: 'm' });
       expect(session.status).toBe('recording');

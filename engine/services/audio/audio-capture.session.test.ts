@@ -5,29 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processState, sinePcm, waitUntil } from '../../../helpers/test-support/fixtures';
 import { STORAGE_KEY_ACTIVE_SESSION, type AudioChunk } from '../../contracts/audio.contract';
 import { calculateRmsLevel } from './audio-level';
-import {
-  CaptureHarness,
-  harnessWithPlayer,
-  micMessages,
-  programStarts,
-  type PlayerSetup,
-} from './test-support/capture-harness';
+import { disposedAfterEach, micMessages, programStarts } from './test-support/capture-harness';
 import { mixPcmBuffers, parseWav } from './wav';
 
-const harnesses: CaptureHarness[] = [];
-async function player(...args: Parameters<typeof harnessWithPlayer>): Promise<PlayerSetup> {
-  const setup = await harnessWithPlayer(...args);
-  harnesses.push(setup.h);
-  return setup;
-}
-async function harness(...args: Parameters<typeof CaptureHarness.create>): Promise<CaptureHarness> {
-  const h = await CaptureHarness.create(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
+const { harness, player } = disposedAfterEach();
+// Registered after the disposal, so it runs before it: the harness is torn down on real timers.
+afterEach(() => {
   vi.useRealTimers();
-  for (const h of harnesses.splice(0)) await h.dispose();
 });
 
 const soxInfo = (flag: string, path: string) => execFileSync('sox', ['--i', flag, path], { encoding: 'utf8' }).trim();

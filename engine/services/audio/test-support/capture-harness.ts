@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { InProcessHost, type InProcessHostOptions } from '../../../contracts/in-process-host';
 import { InProcessMessaging, type InProcessPage } from '../../../contracts/in-process-messaging';
 import {
@@ -185,4 +186,27 @@ export function micMessages(pcm: Buffer, samples = 4096): Uint8Array[] {
 
 export async function programStarts(logPath: string): Promise<ProgramLogEvent[]> {
   return (await readProgramLog(logPath)).filter((e) => e.event === 'start');
+}
+
+/**
+ * Harness makers for one test file: every harness they make is disposed after each test, so a
+ * failed assertion leaves no capture program running.
+ */
+export function disposedAfterEach() {
+  const made: CaptureHarness[] = [];
+  afterEach(async () => {
+    for (const h of made.splice(0)) await h.dispose();
+  });
+  return {
+    async harness(...args: Parameters<typeof CaptureHarness.create>): Promise<CaptureHarness> {
+      const h = await CaptureHarness.create(...args);
+      made.push(h);
+      return h;
+    },
+    async player(...args: Parameters<typeof harnessWithPlayer>): Promise<PlayerSetup> {
+      const setup = await harnessWithPlayer(...args);
+      made.push(setup.h);
+      return setup;
+    },
+  };
 }
