@@ -16,18 +16,24 @@ import { DialogModel } from '../common/dialog';
 import { createEvent } from '../common/events';
 import type { DisplaySpec } from '../common/geometry';
 import { IpcMainModel } from '../common/ipc-main';
-import { createMenuModule, createTrayClass, type MenuModel, type TrayModel } from '../common/menu';
+import {
+  createMenuModule,
+  createTrayClass,
+  type MenuModel,
+  type TrayControl,
+  trayControl,
+  type TrayModel,
+} from '../common/menu';
 import { nativeImageModule } from '../common/native-image';
 import { createNotificationClass, type NotificationModel } from '../common/notification';
 import { defaultPaths } from '../common/paths';
 import { ScreenModel } from '../common/screen';
+import { browserWindowStatics } from '../common/window';
 import type {
   AppPathName,
   BrowserWindowConstructorOptions,
   DesktopHost,
   HostBrowserWindowConstructor,
-  HostWebContents,
-  KeyboardEvent,
   PermissionRequestDetails,
 } from '../types';
 import { ChromiumBrowser, screenInfoFlag } from './browser';
@@ -68,7 +74,7 @@ export interface ChromiumHostOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-export interface ChromiumHostControl {
+export interface ChromiumHostControl extends TrayControl {
   /** The Chromium page of an app window, once it exists. */
   page(win: HostBrowserWindowLike): Promise<Page | null>;
   /** The browser context, once Chromium runs. */
@@ -78,8 +84,6 @@ export interface ChromiumHostControl {
   /** Settles when the host has shut down, with the exit code. */
   readonly closed: Promise<number>;
   readonly dialog: DialogModel;
-  trays(): TrayModel[];
-  clickTray(kind?: 'click' | 'right-click' | 'double-click', tray?: TrayModel, keys?: Partial<KeyboardEvent>): void;
   clickMenuItem(idOrLabel: string, menu?: MenuModel | null): void;
   notifications(): NotificationModel[];
 }
@@ -264,23 +268,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     log,
   };
 
-  class BrowserWindow extends ChromiumWindow {
-    constructor(opts?: BrowserWindowConstructorOptions) {
-      super(internals, opts);
-    }
-    static getAllWindows(): ChromiumWindow[] {
-      return core.windows() as ChromiumWindow[];
-    }
-    static getFocusedWindow(): ChromiumWindow | null {
-      return core.focused() as ChromiumWindow | null;
-    }
-    static fromWebContents(webContents: HostWebContents): ChromiumWindow | null {
-      return core.windowOf(webContents) as ChromiumWindow | null;
-    }
-    static fromId(id: number): ChromiumWindow | null {
-      return (core.windows().find((w) => w.id === id) as ChromiumWindow | undefined) ?? null;
-    }
-  }
+  const BrowserWindow = Object.assign(
+    class BrowserWindow extends ChromiumWindow {
+      constructor(opts?: BrowserWindowConstructorOptions) {
+        super(internals, opts);
+      }
+    },
+    browserWindowStatics<ChromiumWindow>(core),
+  );
 
   /** A page's `window.open`: the opener's handler decides; an allowed app page opens as a new app window. */
   async function strayNavigation(page: Page, url: string): Promise<void> {
@@ -441,12 +436,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     profileDir,
     closed,
     dialog,
-    trays: () => [...trays],
-    clickTray(kind = 'click', tray, keys) {
-      const target = tray ?? [...trays][0];
-      if (!target) throw new Error('No tray icon exists');
-      target.trigger(kind, keys);
-    },
+    ...trayControl(trays),
     clickMenuItem(idOrLabel, menuModel) {
       const target = menuModel ?? [...trays].map((t) => t.lastPopup).find(Boolean) ?? null;
       const item = target?.find(idOrLabel);

@@ -206,3 +206,21 @@ export function createTrayClass(registry: Set<TrayModel>): HostTrayConstructor {
     }
   };
 }
+
+/** A test's hands on a host's tray icons. */
+export interface TrayControl {
+  trays(): TrayModel[];
+  /** Clicks `tray` (default: the first icon created). */
+  clickTray(kind?: 'click' | 'right-click' | 'double-click', tray?: TrayModel, keys?: Partial<KeyboardEvent>): void;
+}
+
+export function trayControl(registry: Set<TrayModel>): TrayControl {
+  return {
+    trays: () => [...registry],
+    clickTray(kind = 'click', tray, keys) {
+      const target = tray ?? [...registry][0];
+      if (!target) throw new Error('No tray icon exists');
+      target.trigger(kind, keys);
+    },
+  };
+}

@@ -449,6 +449,19 @@ export abstract class WindowModel extends HostEmitterBase implements HostBrowser
   }
 }
 
+/**
+ * Electron's `BrowserWindow` statics over one host's window registry; `W` is the host's window class,
+ * which is all the registry ever holds.
+ */
+export function browserWindowStatics<W extends WindowModel>(core: HostCore) {
+  return {
+    getAllWindows: (): W[] => core.windows() as W[],
+    getFocusedWindow: (): W | null => core.focused() as W | null,
+    fromWebContents: (webContents: HostWebContents): W | null => core.windowOf(webContents) as W | null,
+    fromId: (id: number): W | null => (core.windows().find((w) => w.id === id) as W | undefined) ?? null,
+  };
+}
+
 function clampOpacity(value: number): number {
   if (!Number.isFinite(value)) return 1;
   return Math.min(1, Math.max(0, value));

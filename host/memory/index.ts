@@ -13,14 +13,21 @@ import { cancellingPresenter, DialogModel } from '../common/dialog';
 import { createEvent } from '../common/events';
 import type { DisplaySpec } from '../common/geometry';
 import { IpcMainModel } from '../common/ipc-main';
-import { createMenuModule, type MenuModel, TrayModel, createTrayClass } from '../common/menu';
+import {
+  createMenuModule,
+  type MenuModel,
+  TrayModel,
+  createTrayClass,
+  type TrayControl,
+  trayControl,
+} from '../common/menu';
 import { nativeImageModule } from '../common/native-image';
 import { createNotificationClass, type NotificationModel } from '../common/notification';
 import { paperLayout, simplePdf } from '../common/pdf';
 import { ScreenModel } from '../common/screen';
 import { SessionModel } from '../common/session';
 import { NetError, WebContentsModel } from '../common/web-contents';
-import { WindowModel } from '../common/window';
+import { browserWindowStatics, WindowModel } from '../common/window';
 import type {
   AppPathName,
   AskMediaAccessType,
@@ -34,7 +41,6 @@ import type {
   HostEvent,
   HostWebContents,
   Input,
-  KeyboardEvent,
   LoadURLOptions,
   MediaAccessStatus,
   MediaAccessType,
@@ -278,7 +284,7 @@ export interface MemoryShellRecord {
 }
 
 /** The test's hands on the in-memory host. */
-export interface MemoryHostControl {
+export interface MemoryHostControl extends TrayControl {
   /** For `ready: 'manual'`. */
   ready(launchInfo?: Record<string, any>): void;
   /** A second launch handed over its command line ("second-instance"). */
@@ -327,8 +333,6 @@ export interface MemoryHostControl {
 
   readonly dialog: DialogModel;
 
-  trays(): TrayModel[];
-  clickTray(kind?: 'click' | 'right-click' | 'double-click', tray?: TrayModel, keys?: Partial<KeyboardEvent>): void;
   /** Clicks the item with that id or label in `menu` (default: the menu the tray last popped up). */
   clickMenuItem(idOrLabel: string, menu?: MenuModel | null): void;
   applicationMenu(): MenuModel | null;
@@ -399,23 +403,14 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const session = new MemorySession(storage, () => app.getPath('sessionData'));
   const internals: MemoryInternals = { core, ipcMain, session, options, evaluator, platform };
 
-  class BrowserWindow extends MemoryWindow {
-    constructor(opts?: BrowserWindowConstructorOptions) {
-      super(internals, opts);
-    }
-    static getAllWindows(): MemoryWindow[] {
-      return core.windows() as MemoryWindow[];
-    }
-    static getFocusedWindow(): MemoryWindow | null {
-      return core.focused() as MemoryWindow | null;
-    }
-    static fromWebContents(webContents: HostWebContents): MemoryWindow | null {
-      return core.windowOf(webContents) as MemoryWindow | null;
-    }
-    static fromId(id: number): MemoryWindow | null {
-      return (core.windows().find((w) => w.id === id) as MemoryWindow | undefined) ?? null;
-    }
-  }
+  const BrowserWindow = Object.assign(
+    class BrowserWindow extends MemoryWindow {
+      constructor(opts?: BrowserWindowConstructorOptions) {
+        super(internals, opts);
+      }
+    },
+    browserWindowStatics<MemoryWindow>(core),
+  );
 
   const trays = new Set<TrayModel>();
   const menu = createMenuModule(() => core.focused());
@@ -515,12 +510,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
     dialog,
 
-    trays: () => [...trays],
-    clickTray(kind = 'click', tray, keys) {
-      const target = tray ?? [...trays][0];
-      if (!target) throw new Error('No tray icon exists');
-      target.trigger(kind, keys);
-    },
+    ...trayControl(trays),
     clickMenuItem(idOrLabel, menuModel) {
       const target = menuModel ?? [...trays].map((t) => t.lastPopup).find(Boolean) ?? null;
       if (!target) throw new Error('No menu to click in');

@@ -2,9 +2,11 @@
  * Test support for shell modules: a fresh shell context on a fresh in-memory host. Not used by the product.
  */
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryWindow } from '../../host/memory';
 import { createShellContext, type ShellContext, type ShellHooks } from '../state';
+import { createMainWindow } from '../windows/main-window';
+import { createFloatingWidget } from '../windows/widget';
 
 export const TEST_PAGES = {
   main: 'http://127.0.0.1:5173/',
@@ -70,4 +72,26 @@ export function asMemory(win: unknown): MemoryWindow {
 /** Channels of the pushes a window's page received, oldest first. */
 export function pushedChannels(host: MemoryHost, win: unknown): string[] {
   return host.control.pushes(asMemory(win)).map((p) => p.channel);
+}
+
+/** Fake timers for every test of the file, with the shell's console chatter kept out of the output. */
+export function useFakeTimersQuietly(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** A signed-in shell with the main window and the floating widget up, their first loads and show delays run. */
+export async function createShellWithWindows(options: TestShellOptions = {}) {
+  const t = await createTestShell({ signedIn: true, ...options });
+  const main = createMainWindow(t.ctx);
+  const widget = createFloatingWidget(t.ctx);
+  await settle();
+  vi.advanceTimersByTime(1000);
+  return { ...t, main, widget };
 }

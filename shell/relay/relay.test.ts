@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   asMemory,
   createTestShell,
@@ -6,6 +6,7 @@ import {
   settle,
   type TestShell,
   type TestShellOptions,
+  useFakeTimersQuietly,
 } from '../ipc/testing';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
@@ -13,14 +14,7 @@ import { registerRelayChannels, startRecordingFromAutoStart } from './relay';
 
 let t: TestShell;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersQuietly();
 
 async function shell(options: TestShellOptions & { mainWindow?: boolean } = {}) {
   t = await createTestShell({ signedIn: true, ...options });

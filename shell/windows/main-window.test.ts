@@ -1,26 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  asMemory,
+  createShellWithWindows,
+  createTestShell,
+  settle,
+  type TestShell,
+  type TestShellOptions,
+  useFakeTimersQuietly,
+} from '../ipc/testing';
 import { createMainWindow } from './main-window';
-import { createFloatingWidget } from './widget';
 
 let t: TestShell;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersQuietly();
 
-async function shell(options: Parameters<typeof createTestShell>[0] = {}) {
-  t = await createTestShell({ signedIn: true, ...options });
-  const main = createMainWindow(t.ctx);
-  const widget = createFloatingWidget(t.ctx);
-  await settle();
-  vi.advanceTimersByTime(1000);
-  return { main, widget };
+async function shell(options: TestShellOptions = {}) {
+  const up = await createShellWithWindows(options);
+  t = up;
+  return up;
 }
 
 /** Records every opacity the window is given, with the fake clock's time. */

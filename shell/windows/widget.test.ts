@@ -1,29 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asMemory, createTestShell, pushedChannels, settle, type TestShell } from '../ipc/testing';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  asMemory,
+  createShellWithWindows,
+  createTestShell,
+  pushedChannels,
+  settle,
+  type TestShell,
+  type TestShellOptions,
+  useFakeTimersQuietly,
+} from '../ipc/testing';
 import { registerWidgetDragChannels, registerWidgetRestoreChannels } from './channels';
-import { createMainWindow } from './main-window';
 import { createFloatingWidget, syncWidgetVisibility } from './widget';
 
 let t: TestShell;
 
-async function shellWithWidget(options: Parameters<typeof createTestShell>[0] = {}) {
-  t = await createTestShell({ signedIn: true, ...options });
-  const main = createMainWindow(t.ctx);
-  const widget = createFloatingWidget(t.ctx);
-  await settle();
-  vi.advanceTimersByTime(1000);
-  t.host.control.clearPushes(asMemory(widget));
-  return { main, widget };
+async function shellWithWidget(options: TestShellOptions = {}) {
+  const up = await createShellWithWindows(options);
+  t = up;
+  t.host.control.clearPushes(asMemory(up.widget));
+  return up;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersQuietly();
 
 describe('the widget rule', () => {
   it.each([
