@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
-import { PrivateSttChunker } from './private-chunker';
+import { PRIVATE_FLUSH_INTERVAL_MS, PRIVATE_MAX_CARRY_BYTES, PrivateSttChunker } from './private-chunker';
+import { PCM_BYTES_PER_SECOND } from './pcm';
 import { createSidecarTransport, type SidecarReply, type SidecarTransport } from './sidecar-client';
 import { FakeWindow, pcm, samples } from './testing/fakes';
 import { SidecarDouble } from './testing/sidecar-double';
@@ -68,22 +69,61 @@ describe('PrivateSttChunker against a loopback sidecar', () => {
     });
 
     it.each([
-      // mic bytes, sys bytes, tail source
-      [160_000, 150_001, 'mic'],
-      [150_001, 160_000, 'sys'],
+      // mic bytes, sys bytes, mixed bytes posted, bytes kept [mic, sys]
+      [160_000, 160_000, 160_000, [0, 0]],
+      [160_000, 150_001, 150_000, [10_000, 1]],
+      [150_001, 160_000, 150_000, [1, 10_000]],
+    ])(
+      'mic %i and system %i bytes: posts %i mixed bytes and keeps the rest of each for the next flush',
+      async (micBytes, sysBytes, posted, kept) => {
+        ctx.chunker.appendMic(pcm(micBytes, MIC));
+        ctx.chunker.appendSystem(pcm(sysBytes, SYS));
+        await flush();
+        const audio = double.chunkAudio(0);
+        expect(audio.length).toBe(posted);
+        expect(samples(audio).every((s) => s === 2000)).toBe(true);
+        expect([ctx.chunker.micBufferedBytes, ctx.chunker.sysBufferedBytes]).toEqual(kept);
+        expect(double.chunkPosts()[0]!.body).toMatchObject({ chunk_index: 0, start_time: 0 });
+      },
+    );
+
+    it('mixes a kept tail with what the other source sends for the same moments, timed from the bytes posted', async () => {
+      ctx.chunker.appendMic(Buffer.concat([pcm(150_000, MIC), pcm(10_000, 1400)]));
+      ctx.chunker.appendSystem(pcm(150_000, SYS));
+      await flush();
+      ctx.chunker.appendMic(pcm(150_000, MIC));
+      ctx.chunker.appendSystem(pcm(160_000, 5000));
+      await flush();
+      expect(double.chunkPosts().map((p) => [p.body.chunk_index, p.body.start_time])).toEqual([
+        [0, 0],
+        [1, 150_000 / 32_000],
+      ]);
+      const second = double.chunkAudio(1);
+      expect(second.length).toBe(160_000);
+      expect(samples(second.subarray(0, 10_000)).every((s) => s === (1400 + 5000) / 2)).toBe(true);
+      expect(samples(second.subarray(10_000)).every((s) => s === (MIC + 5000) / 2)).toBe(true);
+      expect(ctx.chunker.micBufferedBytes + ctx.chunker.sysBufferedBytes).toBe(0);
+    });
+
+    it.each([
+      // mic bytes, sys bytes, source that is ahead
+      [160_000, 100_000, 'mic'],
+      [100_000, 160_000, 'sys'],
     ] as const)(
-      'mic %i and system %i bytes: 150 000 mixed bytes and the last 10 000 %s bytes',
-      async (micBytes, sysBytes, tail) => {
+      'mic %i and system %i bytes: the %s audio beyond 400 ms of carry goes out unmixed at once',
+      async (micBytes, sysBytes, ahead) => {
         const mic = pcm(micBytes, MIC);
         const sys = pcm(sysBytes, SYS);
         ctx.chunker.appendMic(mic);
         ctx.chunker.appendSystem(sys);
         await flush();
         const audio = double.chunkAudio(0);
-        expect(audio.length).toBe(160_000);
-        expect(samples(audio.subarray(0, 150_000)).every((s) => s === 2000)).toBe(true);
-        expect(audio.subarray(150_000)).toEqual((tail === 'mic' ? mic : sys).subarray(150_000));
-        expect(ctx.chunker.micBufferedBytes + ctx.chunker.sysBufferedBytes).toBe(0);
+        const unmixed = 60_000 - PRIVATE_MAX_CARRY_BYTES;
+        expect(audio.length).toBe(100_000 + unmixed);
+        expect(samples(audio.subarray(0, 100_000)).every((s) => s === 2000)).toBe(true);
+        expect(audio.subarray(100_000)).toEqual((ahead === 'mic' ? mic : sys).subarray(100_000, 100_000 + unmixed));
+        const kept = ahead === 'mic' ? ctx.chunker.micBufferedBytes : ctx.chunker.sysBufferedBytes;
+        expect(kept).toBe(PRIVATE_MAX_CARRY_BYTES);
       },
     );
 
@@ -98,28 +138,39 @@ describe('PrivateSttChunker against a loopback sidecar', () => {
       await flush();
       expect(double.chunkAudio(0)).toEqual(Buffer.concat([first, later]));
       expect(double.chunkPosts()[0]!.body.chunk_index).toBe(0);
+      expect(ctx.chunker.micBufferedBytes).toBe(0);
     });
 
-    it('keeps a mixed result under 48 000 bytes in the microphone buffer and mixes later system bytes into it', async () => {
+    it('leaves both sources unmixed while they make less than 48 000 bytes, and mixes them in step later', async () => {
       ctx.chunker.appendMic(pcm(30_000, 1000));
       ctx.chunker.appendSystem(pcm(30_000, 3000));
       await flush();
-      expect([ctx.chunker.micBufferedBytes, ctx.chunker.sysBufferedBytes]).toEqual([30_000, 0]);
+      expect(double.chunkPosts()).toHaveLength(0);
+      expect([ctx.chunker.micBufferedBytes, ctx.chunker.sysBufferedBytes]).toEqual([30_000, 30_000]);
       ctx.chunker.appendSystem(pcm(60_000, 4000));
       await flush();
       const audio = double.chunkAudio(0);
-      expect(audio.length).toBe(60_000);
-      expect(samples(audio.subarray(0, 30_000)).every((s) => s === (2000 + 4000) / 2)).toBe(true);
+      expect(audio.length).toBe(30_000 + 60_000 - PRIVATE_MAX_CARRY_BYTES);
+      expect(samples(audio.subarray(0, 30_000)).every((s) => s === (1000 + 3000) / 2)).toBe(true);
       expect(samples(audio.subarray(30_000)).every((s) => s === 4000)).toBe(true);
+      expect(double.chunkPosts()[0]!.body.chunk_index).toBe(0);
+      expect([ctx.chunker.micBufferedBytes, ctx.chunker.sysBufferedBytes]).toEqual([0, PRIVATE_MAX_CARRY_BYTES]);
     });
 
-    it('joins a one-byte buffer to the other without mixing', async () => {
+    it.each([
+      // when, bytes posted of the system audio, bytes kept [mic, sys]
+      ['at a flush', 80_000 - PRIVATE_MAX_CARRY_BYTES, [1, PRIVATE_MAX_CARRY_BYTES]],
+      ['at the stop', 80_000, [0, 0]],
+    ])('never joins a lone byte of one source in front of the other %s', async (when, posted, kept) => {
+      const sys = pcm(80_000, SYS);
+      ctx.chunker._startPrivateSTTAccumulator();
       ctx.chunker.appendMic(Buffer.from([0xab]));
-      ctx.chunker.appendSystem(pcm(50_000, SYS));
-      await flush();
-      const audio = double.chunkAudio(0);
-      expect(audio.length).toBe(50_001);
-      expect(audio[0]).toBe(0xab);
+      ctx.chunker.appendSystem(sys);
+      if (when === 'at a flush') await flush();
+      else ctx.chunker._stopPrivateSTTAccumulator();
+      await ctx.chunker.whenIdle();
+      expect(double.chunkAudio(0)).toEqual(sys.subarray(0, posted));
+      expect([ctx.chunker.micBufferedBytes, ctx.chunker.sysBufferedBytes]).toEqual(kept);
     });
 
     it('drops chunks without a meeting id, using up their number but not the clock', async () => {
@@ -266,6 +317,29 @@ describe('PrivateSttChunker against a loopback sidecar', () => {
       expect(ctx.logger.has('[PrivateSTT] Accumulator stopped')).toBe(true);
     });
 
+    it('posts at a stop everything it was carrying: the mixed part, then the tail', async () => {
+      ctx.chunker._startPrivateSTTAccumulator();
+      ctx.chunker.appendMic(Buffer.concat([pcm(100_000, MIC), pcm(60_000, 1400)]));
+      ctx.chunker.appendSystem(pcm(100_000, SYS));
+      await flush();
+      expect(ctx.chunker.micBufferedBytes).toBe(PRIVATE_MAX_CARRY_BYTES);
+      ctx.chunker.appendMic(pcm(40_000, 1600));
+      ctx.chunker.appendSystem(pcm(40_000, 5000));
+      ctx.chunker._stopPrivateSTTAccumulator();
+      await ctx.chunker.whenIdle();
+      const carried = PRIVATE_MAX_CARRY_BYTES;
+      expect(double.chunkPosts().map((p) => [p.body.chunk_index, p.body.start_time])).toEqual([
+        [0, 0],
+        [1, (160_000 - carried) / 32_000],
+      ]);
+      const last = double.chunkAudio(1);
+      expect(last.length).toBe(40_000 + carried);
+      expect(samples(last.subarray(0, carried)).every((s) => s === (1400 + 5000) / 2)).toBe(true);
+      expect(samples(last.subarray(carried, 40_000)).every((s) => s === (1600 + 5000) / 2)).toBe(true);
+      expect(samples(last.subarray(40_000)).every((s) => s === 1600)).toBe(true);
+      expect(double.chunkAudio(0).length + last.length).toBe(200_000);
+    });
+
     it('drops a rest under 48 000 bytes at a stop', async () => {
       ctx.chunker._startPrivateSTTAccumulator();
       ctx.chunker.appendMic(pcm(30_000, MIC));
@@ -318,6 +392,69 @@ class ScriptedSidecar implements SidecarTransport {
     return this.calls.filter((c) => c.path === path);
   }
 }
+
+/** An in-memory sidecar that answers every chunk at once and keeps what was posted. */
+class RecordingSidecar implements SidecarTransport {
+  readonly chunks: Array<{ start_time: number; audio: Buffer }> = [];
+
+  request(_method: 'GET' | 'POST', _path: string, options: { body?: string }): Promise<SidecarReply> {
+    const body = JSON.parse(options.body ?? '{}');
+    this.chunks.push({ start_time: body.start_time, audio: Buffer.from(body.audio_base64, 'base64') });
+    return Promise.resolve({ status: 200, body: '{"skipped":false,"text":"","transcribe_ms":0}' });
+  }
+}
+
+/** Samples `from`, `from + 1`, ... times `sign`, wrapping within the 16-bit range. */
+function ramp(from: number, count: number, sign = 1): Buffer {
+  const out = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i++) out.writeInt16LE(sign * (((from + i) % 16_384) - 8_192), i * 2);
+  return out;
+}
+
+describe('PrivateSttChunker over a meeting', () => {
+  /*
+   * As the capture delivers a meeting: a microphone message of 8 192 bytes every 256 ms and a system block of
+   * 6 400 bytes every 200 ms, first arrivals at the given milliseconds, and a flush every 5 s. Both sources
+   * carry the same moments as ramps of opposite sign, so whatever is mixed in step is silence.
+   */
+  it.each([
+    // flushes, first microphone message at ms, first system block at ms
+    [24, 256, 200],
+    [24, 128, 190],
+    [24, 10, 20],
+    [24, 200, 100],
+  ])(
+    'over %i flushes (microphone from %i ms, system from %i ms) posts real time, mixed in step',
+    async (flushes, micFirstMs, sysFirstMs) => {
+      const sidecar = new RecordingSidecar();
+      const { chunker } = build(sidecar);
+      let micSample = 0;
+      let sysSample = 0;
+      let nextMic = micFirstMs;
+      let nextSys = sysFirstMs;
+      let posted = 0;
+      for (let flush = 1; flush <= flushes; flush++) {
+        const now = flush * PRIVATE_FLUSH_INTERVAL_MS;
+        for (; nextSys <= now; nextSys += 200, sysSample += 3200) chunker.appendSystem(ramp(sysSample, 3200, -1));
+        for (; nextMic <= now; nextMic += 256, micSample += 4096) chunker.appendMic(ramp(micSample, 4096));
+        await chunker._flushPrivateSTT();
+        const last = sidecar.chunks.at(-1)!;
+        posted += last.audio.length;
+        const realTime = (now / 1000) * PCM_BYTES_PER_SECOND;
+        expect(posted, `after flush ${flush}`).toBeLessThanOrEqual(realTime + PRIVATE_MAX_CARRY_BYTES);
+        expect(last.start_time, `start of chunk ${flush - 1}`).toBeLessThanOrEqual(
+          (now - PRIVATE_FLUSH_INTERVAL_MS) / 1000 + PRIVATE_MAX_CARRY_BYTES / PCM_BYTES_PER_SECOND,
+        );
+      }
+      expect(sidecar.chunks).toHaveLength(flushes);
+      expect(sidecar.chunks.every((c) => c.audio.equals(Buffer.alloc(c.audio.length)))).toBe(true);
+      // Nothing is lost: what was not posted yet is still in the buffers.
+      const kept = Math.max(chunker.micBufferedBytes, chunker.sysBufferedBytes);
+      expect(kept).toBeLessThanOrEqual(PRIVATE_MAX_CARRY_BYTES);
+      expect(posted + kept).toBe(Math.max(micSample, sysSample) * 2);
+    },
+  );
+});
 
 describe('PrivateSttChunker timers', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -9,13 +9,19 @@ import { errorText, type Logger } from '../deepgram-streaming/logger';
 import type { FinalTranscriptEvent } from '../deepgram-streaming/types';
 import { ByteQueue } from './byte-queue';
 import type { PrivateAudioSink } from './mixer';
-import { mixWithTail, PCM_BYTES_PER_SECOND } from './pcm';
+import { mixCommonSamples, MIX_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './pcm';
 import { pushTo, type WindowGetter } from './push';
 import { createSidecarTransport, parseReply, type SidecarTransport } from './sidecar-client';
 
 export const PRIVATE_FLUSH_INTERVAL_MS = 5_000;
 export const PRIVATE_MIN_BYTES = 48_000;
 export const MEMORY_CHECK_INTERVAL_MS = 60_000;
+/**
+ * The most one source may hold back between flushes while it waits for the other (400 ms of audio). Without a
+ * bound, a source that lags or stalls would keep the other's audio from the sidecar for as long as it stays
+ * behind.
+ */
+export const PRIVATE_MAX_CARRY_BYTES = 12_800;
 export const CHUNK_TIMEOUT_MS = 60_000;
 export const MEMORY_TIMEOUT_MS = 3_000;
 
@@ -102,7 +108,7 @@ export class PrivateSttChunker implements PrivateAudioSink {
     if (this._privateFlushTimer) clearInterval(this._privateFlushTimer);
     this._privateFlushTimer = null;
     this._stopMemoryWatchdog();
-    if (this._privateMicBuffer.length > 0 || this._privateSysBuffer.length > 0) void this._flushPrivateSTT();
+    if (this._privateMicBuffer.length > 0 || this._privateSysBuffer.length > 0) void this._flush(true);
     this._privateMicBuffer.clear();
     this._privateSysBuffer.clear();
     this._logger.log('[PrivateSTT] Accumulator stopped');
@@ -110,29 +116,12 @@ export class PrivateSttChunker implements PrivateAudioSink {
 
   /** One flush. The audio is taken from the buffers at once; the request and its reply go on in the background. */
   _flushPrivateSTT(): Promise<void> {
-    const mic = this._privateMicBuffer;
-    const sys = this._privateSysBuffer;
-    if (mic.length === 0 && sys.length === 0) return Promise.resolve();
+    return this._flush(false);
+  }
 
-    let chunk: Buffer;
-    let home: ByteQueue;
-    if (mic.length > 0 && sys.length > 0) {
-      const micBytes = mic.take();
-      const sysBytes = sys.take();
-      chunk = mixWithTail(micBytes, sysBytes) ?? Buffer.concat([micBytes, sysBytes]);
-      home = mic;
-    } else if (mic.length > 0) {
-      chunk = mic.take();
-      home = mic;
-    } else {
-      chunk = sys.take();
-      home = sys;
-    }
-
-    if (chunk.length < PRIVATE_MIN_BYTES) {
-      home.push(chunk);
-      return Promise.resolve();
-    }
+  private _flush(last: boolean): Promise<void> {
+    const chunk = this._takeChunk(last);
+    if (!chunk) return Promise.resolve();
 
     const index = this._privateChunkIndex++;
     const meetingId = this._options.getRecordingSession().meetingId;
@@ -163,6 +152,50 @@ export class PrivateSttChunker implements PrivateAudioSink {
       .finally(() => this._inFlight.delete(request));
     this._inFlight.add(request);
     return request;
+  }
+
+  /**
+   * The next chunk's audio, taken from the buffers; null while it would fall under the floor, and the buffers
+   * are then left as they are so that both sources are still mixed in step once more has come.
+   *
+   * The sources deliver in blocks of their own sizes and periods (the microphone 8 192 bytes every 256 ms,
+   * system audio in 200 ms blocks), so at a flush one of them is usually ahead. Its extra audio stays in its
+   * buffer to be mixed with what the other sends next: sending it unmixed now would make every chunk as long as
+   * the source that is ahead, so the chunks would add up to more audio than real time and their times would run
+   * ahead of the clock. Only at the last flush, when nothing else will come, does everything left go out.
+   */
+  private _takeChunk(last: boolean): Buffer | null {
+    const mic = this._privateMicBuffer;
+    const sys = this._privateSysBuffer;
+    if (mic.length === 0 || sys.length === 0) {
+      const only = mic.length > 0 ? mic : sys;
+      return only.length < PRIVATE_MIN_BYTES ? null : only.take();
+    }
+
+    const common = Math.min(mic.length, sys.length) & ~(MIX_BYTES_PER_SAMPLE - 1);
+    const micRest = mic.length - common;
+    const sysRest = sys.length - common;
+    let micSent: number;
+    let sysSent: number;
+    if (last) {
+      // The shorter rest is at most half a sample, which is not audio.
+      const sysLonger = sysRest >= micRest;
+      micSent = sysLonger ? 0 : micRest;
+      sysSent = sysLonger ? sysRest : 0;
+    } else {
+      micSent = excessBeyondCarry(micRest);
+      sysSent = excessBeyondCarry(sysRest);
+    }
+    if (common + micSent + sysSent < PRIVATE_MIN_BYTES) return null;
+
+    const split = mixCommonSamples(mic.take(), sys.take());
+    if (!last) {
+      mic.push(split.micRest.subarray(micSent));
+      sys.push(split.sysRest.subarray(sysSent));
+    }
+    // At most one of the two rests is longer than a byte, so at most one unmixed part follows the mixed one.
+    const parts = [split.mixed, split.micRest.subarray(0, micSent), split.sysRest.subarray(0, sysSent)];
+    return Buffer.concat(parts.filter((part) => part.length > 0));
   }
 
   _startMemoryWatchdog(): void {
@@ -239,4 +272,14 @@ export class PrivateSttChunker implements PrivateAudioSink {
       this._logger.error('[AutoEnd] onTranscriptActivity (private) threw:', errorText(e));
     }
   }
+}
+
+/**
+ * How many of a carried tail's oldest bytes go out unmixed so that at most the carry bound stays. Whole samples
+ * only, so what stays still starts on a sample and mixes in step with the other source.
+ */
+function excessBeyondCarry(length: number): number {
+  const over = length - PRIVATE_MAX_CARRY_BYTES;
+  if (over <= 0) return 0;
+  return Math.ceil(over / MIX_BYTES_PER_SAMPLE) * MIX_BYTES_PER_SAMPLE;
 }
