@@ -1,4 +1,4 @@
-export { _mixPcmInt16, mixWithTail, MIX_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './pcm';
+export { _mixPcmInt16, mixCommonSamples, MIX_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './pcm';
 export {
   PcmMixer,
   MIX_FLUSH_INTERVAL_MS,

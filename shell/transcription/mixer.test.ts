@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
 import { MIX_FLUSH_INTERVAL_MS, MIX_MAX_CARRY_BYTES, PcmMixer, type PrivateAudioSink } from './mixer';
-import { _mixPcmInt16, mixWithTail } from './pcm';
+import { _mixPcmInt16 } from './pcm';
 import { pcm, samples } from './testing/fakes';
 
 function int16(...values: number[]): Buffer {
@@ -469,11 +469,5 @@ describe('flush timer', () => {
     mixer._stopMixFlushTimer();
     expect(session.sent).toEqual([]);
     expect(mixer._sysPcmBuffer.length).toBe(0);
-  });
-});
-
-describe('mixWithTail', () => {
-  it('answers null when there is not one whole sample in common', () => {
-    expect(mixWithTail(Buffer.from([1]), pcm(500, 1))).toBeNull();
   });
 });

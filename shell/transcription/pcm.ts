@@ -63,15 +63,3 @@ export function mixCommonSamples(mic: Uint8Array, sys: Uint8Array): MixedSplit {
     sysRest: rest(sys),
   };
 }
-
-/**
- * Mixes the common whole-sample part of both blocks and appends, unmixed, the tail of the block with the longer
- * tail (the system block's on a tie); the other tail, at most one byte, is dropped. Meant for blocks that are
- * taken whole and not continued, like one private chunk. Null when there is not one whole sample in common.
- */
-export function mixWithTail(mic: Uint8Array, sys: Uint8Array): Buffer | null {
-  const { mixed, micRest, sysRest } = mixCommonSamples(mic, sys);
-  if (mixed.length === 0) return null;
-  const tail = sysRest.length >= micRest.length ? sysRest : micRest;
-  return tail.length === 0 ? mixed : Buffer.concat([mixed, tail]);
-}
