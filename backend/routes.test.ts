@@ -4,13 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_KINDS, skipKind, useBackend, type TestUser } from './test-support';
+import { describeEachDb, useBackend, type TestUser } from './test-support';
 
-describe.each(DB_KINDS)('push tokens on %s', (kind) => {
-  if (skipKind(kind)) {
-    it.skip('needs PostgreSQL 15', () => {});
-    return;
-  }
+describeEachDb('push tokens on %s', (kind) => {
   const env = useBackend(kind);
 
   it('registers, hands a device over to the account that registers it last, and unregisters', async () => {

@@ -3,16 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_KINDS, skipKind, useBackend } from '../test-support';
+import { describeEachDb, useBackend } from '../test-support';
 import { startServer, type RunningBackend } from '../server';
 import { OUTBOX_DIR } from './mailer';
 import { SECRET_FILE } from './secret';
 
-describe.each(DB_KINDS)('accounts on %s', (kind) => {
-  if (skipKind(kind)) {
-    it.skip('needs PostgreSQL 15', () => {});
-    return;
-  }
+describeEachDb('accounts on %s', (kind) => {
   const env = useBackend(kind);
 
   it('signs up, verifies through the outbox and signs in', async () => {

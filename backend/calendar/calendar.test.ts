@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DB_KINDS, skipKind, useBackend, type TestUser } from '../test-support';
+import { afterEach, expect, it } from 'vitest';
+import { describeEachDb, useBackend, type TestUser } from '../test-support';
 
 const MIN = 60_000;
 
-describe.each(DB_KINDS)('calendar and reminders on %s', (kind) => {
-  if (skipKind(kind)) {
-    it.skip('needs PostgreSQL 15', () => {});
-    return;
-  }
+describeEachDb('calendar and reminders on %s', (kind) => {
   const env = useBackend(kind);
   let moved = 0;
   const advance = (ms: number) => {

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { waitUntil, writeScript } from '../../../helpers/test-support/fixtures';
 import {
   STORAGE_KEY_ACTIVE_SESSION,
@@ -11,26 +11,19 @@ import type { InProcessHostOptions } from '../../contracts/in-process-host';
 import { LifecyclePhase, ShutdownReason } from '../../contracts/lifecycle.contract';
 import { StorageService } from '../storage/storage.service';
 import { STORAGE_KEY_HELPER_PATH } from './capture-programs';
-import { CaptureHarness, harnessWithPlayer, programStarts, type HarnessOptions } from './test-support/capture-harness';
+import { disposedAfterEach, programStarts } from './test-support/capture-harness';
 
-const harnesses: CaptureHarness[] = [];
-async function harness(options: HarnessOptions = {}): Promise<CaptureHarness> {
-  const h = await CaptureHarness.create(options);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const { harness, player } = disposedAfterEach();
 
-/** A macOS host whose development AudioCapCLI probe prints the given answer. */
+/**
+ * A macOS host whose development AudioCapCLI probe prints the given answer. The app folder lives in
+ * a scratch harness's root, which stays until the test ends so the probe is still there when it runs.
+ */
 async function macHost(kernelRelease: string, extra: InProcessHostOptions = {}, probeAnswer?: string) {
-  const h = await harness();
-  const appPath = join(h.root, 'app');
+  const scratch = await harness();
+  const appPath = join(scratch.root, 'app');
   await mkdir(join(appPath, 'AudioCapCLI', 'build'), { recursive: true });
   if (probeAnswer) await writeScript(join(appPath, 'AudioCapCLI', 'build', 'AudioCapCLI'), `echo '${probeAnswer}'`);
-  harnesses.pop();
-  await h.dispose();
   return harness({ host: { platform: 'darwin', kernelRelease, appPath, ...extra } });
 }
 
@@ -90,8 +83,7 @@ describe('start refusals', () => {
   });
 
   it('an undetermined microphone passes, and without a direct check the system permission is not asked', async () => {
-    const { h } = await harnessWithPlayer(['--on-end', 'idle'], 0.2);
-    harnesses.push(h);
+    const { h } = await player(['--on-end', 'idle'], 0.2);
     const check = vi.spyOn(h.permission, 'checkPermission');
     const session = await h.service.startRecording({ sources: 'both', mode: 'file', outputDir: 'x' });
     expect(check.mock.calls.map((c) => c[0])).toEqual(['microphone']);
@@ -103,8 +95,7 @@ describe('start refusals', () => {
   });
 
   it('a system-only session starts without input devices', async () => {
-    const { h } = await harnessWithPlayer(['--on-end', 'idle'], 0.2);
-    harnesses.push(h);
+    const { h } = await player(['--on-end', 'idle'], 0.2);
     h.devices.devices = [];
     const session = await h.service.startRecording({ sources: 'system', mode: 'file', outputDir: 'x' });
     expect(session.deviceId).toBe('default');
@@ -112,8 +103,7 @@ describe('start refusals', () => {
   });
 
   it('a failed streaming connection fails the start before any program runs', async () => {
-    const { h, logPath } = await harnessWithPlayer(['--on-end', 'idle'], 0.2);
-    harnesses.push(h);
+    const { h, logPath } = await player(['--on-end', 'idle'], 0.2);
     h.streaming.connectError = new Error('connection refused');
     await expect(
       h.service.startRecording({
@@ -143,8 +133,7 @@ describe('start refusals', () => {
   });
 
   it('refuses the second of two overlapping starts and runs one program', async () => {
-    const { h, logPath } = await harnessWithPlayer(['--on-end', 'idle'], 0.2);
-    harnesses.push(h);
+    const { h, logPath } = await player(['--on-end', 'idle'], 0.2);
     const options = { sources: 'system' as const, mode: 'file', outputDir: 'x' };
     const [first, second] = await Promise.allSettled([
       h.service.startRecording(options),
@@ -191,10 +180,9 @@ describe('start refusals', () => {
 
 describe('settings of a start', () => {
   it('layers the stored audio settings and the request over the defaults, and passes rate and chunk length to the program', async () => {
-    const { h, logPath } = await harnessWithPlayer(['--on-end', 'idle'], 0.2, {
+    const { h, logPath } = await player(['--on-end', 'idle'], 0.2, {
       storage: { [STORAGE_KEY_AUDIO_CONFIG]: { sampleRate: 8000, chunkIntervalMs: 250, bogus: 1 } },
     });
-    harnesses.push(h);
     const session = await h.service.startRecording({
       sources: 'system',
       mode: 'file',
@@ -222,8 +210,7 @@ describe('settings of a start', () => {
   });
 
   it('takes the program from the store setting when the environment variable is not set', async () => {
-    const { h, program, logPath } = await harnessWithPlayer(['--on-end', 'idle'], 0.2);
-    harnesses.push(h);
+    const { h, program, logPath } = await player(['--on-end', 'idle'], 0.2);
     h.setProgram(undefined);
     await h.storage.set(STORAGE_KEY_HELPER_PATH, program);
     const session = await h.service.startRecording({ sources: 'system', mode: 'file', outputDir: 'x' });
