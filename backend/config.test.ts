@@ -2,6 +2,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, loadConfig } from './config';
 
+const LINEAR = {
+  LINEAR_CLIENT_ID: 'lin',
+  LINEAR_CLIENT_SECRET: 'lin-secret',
+  LINEAR_REDIRECT_URI: 'https://api.example.test/api/v1/integrations/linear/callback',
+  LINEAR_AUTHORIZATION_URL: 'https://linear.example/oauth/authorize',
+  LINEAR_TOKEN_URL: 'https://api.linear.example/oauth/token',
+  LINEAR_API_URL: 'https://api.linear.example/graphql',
+};
+
 describe('settings from the environment', () => {
   it('uses the defaults for an empty environment', () => {
     const config = loadConfig({ DATA_DIR: '/tmp/backend-data' });
@@ -15,7 +24,8 @@ describe('settings from the environment', () => {
       autoVerifyEmail: false,
       corsOrigins: [],
       allowLoopbackOrigins: true,
-      deepgram: { apiKey: undefined, apiUrl: 'https://api.deepgram.com' },
+      // The longest life the grant API allows: an open connection must not outlive its token within the hour.
+      deepgram: { apiKey: undefined, apiUrl: 'https://api.deepgram.com', tokenTtlSeconds: 3600 },
       release: { version: undefined, force: false },
     });
   });
@@ -75,7 +85,59 @@ describe('settings from the environment', () => {
     [{ APP_UPDATE_VERSION: '1.4.0' }, 'APP_UPDATE_DOWNLOAD_URL'],
     [{ APP_UPDATE_VERSION: '1.4.0', APP_UPDATE_DOWNLOAD_URL: 'file:///etc/passwd' }, 'APP_UPDATE_DOWNLOAD_URL'],
     [{ SMTP_HOST: 'smtp', SMTP_SECURE: 'maybe' }, 'SMTP_SECURE'],
+    [{ GOOGLE_CLIENT_ID: 'only-this' }, 'GOOGLE_CLIENT_SECRET'],
+    [{ ...LINEAR, LINEAR_TOKEN_URL: 'http://api.linear.example/oauth/token' }, 'LINEAR_TOKEN_URL'],
+    [{ ...LINEAR, LINEAR_API_URL: 'not a url' }, 'LINEAR_API_URL'],
+    [{ DEEP_LINK_SCHEME: 'https' }, 'DEEP_LINK_SCHEME'],
+    [{ PROVIDER_TOKEN_KEY: 'short' }, 'PROVIDER_TOKEN_KEY'],
+    [{ CALENDAR_SYNC_INTERVAL_SECONDS: '-5' }, 'CALENDAR_SYNC_INTERVAL_SECONDS'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('has no provider, the release scheme and a 15-minute calendar sync by default', () => {
+    expect(loadConfig({})).toMatchObject({
+      providers: {},
+      deepLinkScheme: 'corvanelle',
+      providerTokenKey: undefined,
+      calendarSyncIntervalMs: 15 * 60_000,
+    });
+  });
+
+  it('reads the provider settings, with plain http only on loopback', () => {
+    const config = loadConfig({
+      ...LINEAR,
+      LINEAR_API_URL: 'http://127.0.0.1:4000/graphql',
+      APPLE_CLIENT_ID: 'svc',
+      APPLE_REDIRECT_URI: 'https://api.example.test/api/v1/auth/apple/callback',
+      APPLE_AUTHORIZATION_URL: 'https://id.example.test/auth/authorize',
+      APPLE_TOKEN_URL: 'https://id.example.test/auth/token',
+      APPLE_ISSUER: 'https://id.example.test',
+      APPLE_JWKS_URL: 'https://id.example.test/auth/keys',
+      APPLE_TEAM_ID: 'TEAM',
+      APPLE_KEY_ID: 'KEY',
+      APPLE_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nabc\\n-----END PRIVATE KEY-----',
+      DEEP_LINK_SCHEME: 'corvanelle-dev',
+      PROVIDER_TOKEN_KEY: 'k'.repeat(40),
+      CALENDAR_SYNC_INTERVAL_SECONDS: '0',
+    });
+    expect(config.providers.linear).toEqual({
+      clientId: 'lin',
+      clientSecret: 'lin-secret',
+      redirectUri: 'https://api.example.test/api/v1/integrations/linear/callback',
+      authorizationUrl: 'https://linear.example/oauth/authorize',
+      tokenUrl: 'https://api.linear.example/oauth/token',
+      apiUrl: 'http://127.0.0.1:4000/graphql',
+    });
+    expect(config.providers.apple).toMatchObject({
+      clientId: 'svc',
+      appleKey: {
+        teamId: 'TEAM',
+        keyId: 'KEY',
+        privateKey: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----',
+      },
+    });
+    expect(config.providers.google).toBeUndefined();
+    expect(config).toMatchObject({ deepLinkScheme: 'corvanelle-dev', calendarSyncIntervalMs: 0 });
   });
 });

@@ -6,6 +6,12 @@ import path from 'node:path';
 import { z } from 'zod';
 import { parseSemver } from './updates/semver';
 import { isHttpUrl, type ReleaseSettings } from './updates/release';
+import {
+  readDeepLinkScheme,
+  readProviderSettings,
+  type DeepLinkScheme,
+  type ProviderSettings,
+} from './integrations/settings';
 
 export interface SmtpSettings {
   host: string;
@@ -29,12 +35,26 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+export interface LlmSettings {
+  /** OpenAI-compatible endpoint (`LLM_BASE_URL`); without it and a model no language model is configured. */
+  baseUrl?: string;
+  apiKey?: string;
+  model?: string;
+  embeddingModel?: string;
+  /** Longest a whole model request may take. */
+  requestTimeoutMs: number;
+  /** Longest wait for the first or the next streamed piece: a long answer goes on while pieces arrive. */
+  idleTimeoutMs: number;
+}
+
 export interface BackendConfig {
   host: string;
   port: number;
   dataDir: string;
   /** PostgreSQL connection URL; absent means the embedded SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** Connections each backend process keeps to PostgreSQL (`DATABASE_POOL_SIZE`); absent means the default. */
+  databasePoolSize?: number;
   /** Signing secret of access tokens; absent means one generated once and kept in `dataDir`. */
   jwtSecret?: string;
   accessTokenTtlSeconds: number;
@@ -52,6 +72,18 @@ export interface BackendConfig {
   authRateLimit: RateLimitSettings;
   reminderIntervalMs: number;
   logLevel: string;
+  /** OAuth clients of the sign-in providers and the integrations; a missing one is "not configured". */
+  providers: ProviderSettings;
+  /** Scheme of the link that ends a browser sign-in in the app. */
+  deepLinkScheme: DeepLinkScheme;
+  /** Key of the provider tokens kept in the database; absent means one generated once and kept in `dataDir`. */
+  providerTokenKey?: string;
+  /** Time between background calendar syncs of each connected user; 0 runs none. */
+  calendarSyncIntervalMs: number;
+  /** The language model behind insights and chat. */
+  llm: LlmSettings;
+  /** Length of the workday the dashboard measures time in meetings against (`WORKDAY_HOURS`, default 8). */
+  workdayHours?: number;
 }
 
 export const DEFAULTS = {
@@ -60,10 +92,15 @@ export const DEFAULTS = {
   accessTokenTtlSeconds: 3600,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   deepgramApiUrl: 'https://api.deepgram.com',
-  deepgramTokenTtlSeconds: 300,
+  deepgramTokenTtlSeconds: 3600,
   authRateLimit: { max: 30, windowMs: 60_000 },
   reminderIntervalMs: 30_000,
   logLevel: 'info',
+  deepLinkScheme: 'corvanelle',
+  calendarSyncIntervalMs: 15 * 60_000,
+  llmRequestTimeoutMs: 10 * 60_000,
+  llmIdleTimeoutMs: 120_000,
+  workdayHours: 8,
 } as const;
 
 const boolText = z
@@ -121,6 +158,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     throw new Error('APP_UPDATE_DOWNLOAD_URL: an http or https address is required with APP_UPDATE_VERSION');
   }
 
+  const providerTokenKey = optional(env, 'PROVIDER_TOKEN_KEY');
+  if (providerTokenKey !== undefined && providerTokenKey.length < 32) {
+    throw new Error('PROVIDER_TOKEN_KEY: use at least 32 characters');
+  }
+
+  const llmBaseUrl = optional(env, 'LLM_BASE_URL');
+  if (llmBaseUrl !== undefined && !isHttpUrl(llmBaseUrl)) {
+    throw new Error('LLM_BASE_URL: expected an http or https address');
+  }
+
   const origins = (optional(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -131,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     port: read(env, 'PORT', intText(0, 65535)) ?? DEFAULTS.port,
     dataDir,
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databasePoolSize: read(env, 'DATABASE_POOL_SIZE', intText(1, 1000)),
     jwtSecret,
     accessTokenTtlSeconds: read(env, 'ACCESS_TOKEN_TTL_SECONDS', intText(60, 86_400)) ?? DEFAULTS.accessTokenTtlSeconds,
     refreshTokenTtlSeconds:
@@ -158,5 +206,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     },
     reminderIntervalMs: DEFAULTS.reminderIntervalMs,
     logLevel: optional(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
+    providers: readProviderSettings(env),
+    deepLinkScheme: readDeepLinkScheme(env),
+    providerTokenKey,
+    calendarSyncIntervalMs:
+      (read(env, 'CALENDAR_SYNC_INTERVAL_SECONDS', intText(0, 7 * 86_400)) ?? DEFAULTS.calendarSyncIntervalMs / 1000) *
+      1000,
+    workdayHours: read(env, 'WORKDAY_HOURS', intText(1, 24)) ?? DEFAULTS.workdayHours,
+    llm: {
+      baseUrl: llmBaseUrl,
+      apiKey: optional(env, 'LLM_API_KEY'),
+      model: optional(env, 'LLM_MODEL'),
+      embeddingModel: optional(env, 'LLM_EMBEDDING_MODEL'),
+      requestTimeoutMs: DEFAULTS.llmRequestTimeoutMs,
+      idleTimeoutMs: DEFAULTS.llmIdleTimeoutMs,
+    },
   };
 }

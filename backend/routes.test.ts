@@ -205,7 +205,7 @@ describe('HTTP conventions', () => {
       },
     });
 
-  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'app://corvanelle'])(
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'app://corvanelle', 'https://corvanelle.localhost'])(
     'passes a CORS preflight from the pages origin %s with Authorization allowed',
     async (origin) => {
       const response = await preflight(origin);

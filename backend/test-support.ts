@@ -208,6 +208,20 @@ export class TestSocket {
     }
   }
 
+  /** The close code and reason once the server closes the socket; fails when it is still open after `limitMs`. */
+  async closing(limitMs = 5000): Promise<[number, string]> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`socket still open after ${limitMs} ms`)), limitMs);
+    });
+    try {
+      const code = await Promise.race([this.closed, limit]);
+      return [code, this.closeReason ?? ''];
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   close() {
     this.ws.close();
   }

@@ -1,11 +1,11 @@
-// How many settings updates per second the store absorbs, and what one write-back of a 1,000-key store
-// costs. Run: npx tsx bench/storage.bench.ts
+// How many settings updates per second the store absorbs, what one write-back of a 1,000-key store
+// costs, and how many changes share one write-back when changes never pause. Run: npx tsx bench/storage.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StorageService } from '../engine/services/storage/storage.service';
 import { mergeSettings } from '../engine/services/settings/settings.handlers';
-import { STORAGE_FILENAME } from '../engine/contracts/storage.contract';
+import { FLUSH_MAX_DELAY_MS, STORAGE_FILENAME } from '../engine/contracts/storage.contract';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,6 +46,30 @@ async function main(): Promise<void> {
     console.log(
       `write-back of 1,000 keys (${(size / 1024).toFixed(0)} KiB): median ${(seconds * 1000).toFixed(2)} ms, ` +
         `${Math.round(1 / seconds).toLocaleString('en')} write-backs per second`,
+    );
+
+    // Steady changes (one every 10 ms for 3 s, as a page that writes while it records): the write-back
+    // still waits for its maximum delay between writes instead of writing once per change.
+    await storage.flush();
+    let writeBacks = 0;
+    const rename = fs.renameSync;
+    fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+      writeBacks++;
+      rename(from, to);
+    };
+    let changes = 0;
+    start = performance.now();
+    while (performance.now() - start < 3000) {
+      await storage.set('bench.steady', changes++);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const elapsed = performance.now() - start;
+    await storage.flush();
+    fs.renameSync = rename;
+    console.log(
+      `steady changes: ${changes} in ${(elapsed / 1000).toFixed(1)} s gave ${writeBacks} write-backs ` +
+        `(${(changes / Math.max(1, writeBacks)).toFixed(0)} changes per write-back; ` +
+        `at most one per ${FLUSH_MAX_DELAY_MS} ms expected, plus the final flush)`,
     );
     storage.dispose();
   } finally {

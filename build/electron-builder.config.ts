@@ -12,6 +12,8 @@ const ENTITLEMENTS = 'build/entitlements.mac.plist';
 /** Where the two system-audio helpers' own builds leave them (they build on macOS only). */
 export const AUDIOCAPCLI_BUILD = 'AudioCapCLI/build/AudioCapCLI';
 export const AUDIOTEE_BUILD = 'lib/audiotee/audiotee';
+/** The helper program that `get-windows` ships for macOS. */
+export const GET_WINDOWS_HELPER = 'node_modules/get-windows/main';
 
 /** The CI's build number (`BUILD_NUMBER`), 0 when it is not a whole number. */
 export function buildNumberFrom(env: Record<string, string | undefined>): number {
@@ -33,6 +35,8 @@ const config: Configuration = {
     'dist/pages/**/*',
     'assets/icons/**/*',
   ],
+  // The active-window probe runs its macOS helper as a program, which cannot be run from inside the archive.
+  asarUnpack: [GET_WINDOWS_HELPER],
   extraMetadata: {
     main: 'dist/main/main.js',
     // Read back by "app:get-version".

@@ -10,7 +10,12 @@ import { promisify } from 'node:util';
 import type { Configuration, FileSet } from 'electron-builder';
 import { describe, expect, it } from 'vitest';
 import { captureProgramPath } from '../engine/services/audio/capture-programs';
-import config, { AUDIOCAPCLI_BUILD, AUDIOTEE_BUILD, buildNumberFrom } from './electron-builder.config';
+import config, {
+  AUDIOCAPCLI_BUILD,
+  AUDIOTEE_BUILD,
+  buildNumberFrom,
+  GET_WINDOWS_HELPER,
+} from './electron-builder.config';
 import notarizing from './notarize';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -70,6 +75,7 @@ describe('electron-builder configuration', () => {
       ['bin/AudioCapCLI', 'bin/audiotee', 'AudioCapCLI', 'sidecar'],
     ],
     ['main entry', (config.extraMetadata as { main: string }).main, 'dist/main/main.js'],
+    ['unpacked from the archive', config.asarUnpack, ['node_modules/get-windows/main']],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toEqual(expected);
   });
@@ -124,6 +130,12 @@ describe('local paths of the package', () => {
     expect(existsSync(path.join(ROOT, p))).toBe(true);
   });
 
+  it("the active-window probe's helper is where the unpacked path points, inside its package", () => {
+    expect(existsSync(path.join(ROOT, GET_WINDOWS_HELPER))).toBe(true);
+    const entry = import.meta.resolve('get-windows');
+    expect(path.dirname(new URL(entry).pathname)).toBe(path.join(ROOT, path.dirname(GET_WINDOWS_HELPER)));
+  });
+
   it('the sidecar filter takes the manifest and the three scripts', () => {
     const sidecar = extraResources.find((r) => r.to === 'sidecar')!;
     expect(sidecar.filter).toEqual(['pyproject.toml', 'uv.lock', 'scripts/*.py']);
@@ -147,7 +159,9 @@ describe('local paths of the package', () => {
     const script = readFileSync(path.join(ROOT, 'scripts', 'build.mjs'), 'utf8');
     for (const glob of buildOutputs) {
       const folder = glob.split('/')[1];
-      expect(script).toContain(`path.join(dist, '${folder}')`);
+      // The build is made of parts, each leaving its folder under dist/ (written in place or swapped in whole).
+      const parts = script.slice(script.indexOf('const PARTS = ['));
+      expect(parts, folder).toContain(`name: '${folder}'`);
     }
   });
 });

@@ -54,7 +54,7 @@ beforeAll(async () => {
     host,
     platform: { platform: 'linux', kernelRelease: os.release() },
     paths: { appPath: ROOT, resourcesPath: ROOT, isPackaged: false, iconsDir: dir, bridgeScript: BRIDGE },
-    pages: { main: `${origin}/first.html`, widget: `${origin}/second.html` },
+    pages: { main: `${origin}/first.html`, widget: `${origin}/second.html`, notification: `${origin}/first.html` },
   });
   host.app.setPath('downloads', downloads);
   registerPdfHandlers(ctx);
@@ -96,20 +96,24 @@ describe('pdf:print-current-view on Chromium', () => {
     expect(xMin).toBeLessThan(10);
   });
 
-  it('a second export for the same client and day replaces the first', async () => {
+  it('a second export for the same client and day keeps the first and takes the next free name', async () => {
     const request = { clientName: 'Globex', date: '2024-06-02' };
-    await printFrom(second, request);
+    const first = await printFrom(second, request);
     await (
       await app!.page(second)
     ).evaluate(() => {
       (globalThis as any).document.getElementById('text').textContent = 'Revised notes UPDATEDMARK';
     });
     const reply = await printFrom(second, request);
-    const globex = (await readdir(downloads)).filter((f) => f.startsWith('Globex_'));
-    expect(globex).toEqual(['Globex_Meeting-Notes_2024-06-02.pdf']);
+    const globex = (await readdir(downloads)).filter((f) => f.startsWith('Globex_')).sort();
+    expect(globex).toEqual(['Globex_Meeting-Notes_2024-06-02 (2).pdf', 'Globex_Meeting-Notes_2024-06-02.pdf']);
+    expect(reply.filename).toBe('Globex_Meeting-Notes_2024-06-02 (2).pdf');
     const { stdout } = await run('pdftotext', [reply.filePath!, '-']);
     expect(stdout).toContain('UPDATEDMARK');
     expect(stdout).not.toContain('SECONDMARK');
+    const { stdout: earlier } = await run('pdftotext', [first.filePath!, '-']);
+    expect(earlier).toContain('SECONDMARK');
+    expect(earlier).not.toContain('UPDATEDMARK');
   });
 
   it('a print from a sender that has gone answers the failure', async () => {

@@ -75,7 +75,11 @@ beforeAll(async () => {
       iconsDir: path.join(dir, 'icons'),
       bridgeScript: path.join(ROOT, 'shell', 'bridge', 'index.ts'),
     },
-    pages: { main: `${host.control.pagesOrigin}/main.html`, widget: `${host.control.pagesOrigin}/widget.html` },
+    pages: {
+      main: `${host.control.pagesOrigin}/main.html`,
+      widget: `${host.control.pagesOrigin}/widget.html`,
+      notification: `${host.control.pagesOrigin}/main.html`,
+    },
   });
   registerRecordChannels(ctx);
   registerMainWindowChannels(ctx);

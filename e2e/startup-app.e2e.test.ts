@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainProcess } from '../shell/startup/main-process';
 import { APP_NAME, startMainProcess } from '../shell/startup/entry';
-import { launchApp, type AppUnderTest } from './harness';
+import { chromium } from 'playwright-core';
+import { artifactsDir, freePort, launchApp, type AppUnderTest } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -57,6 +58,11 @@ function runMain(args: string[], env: Record<string, string>): Child {
       }
     },
   };
+}
+
+/** The browser the host would start: a set `CHROMIUM_PATH`, else chromium on PATH. */
+function findBrowser(): string {
+  return process.env.CHROMIUM_PATH || 'chromium';
 }
 
 /** Polls `probe` (a failed probe, such as a page between two loads, counts as not yet) until `ok`. */
@@ -108,20 +114,33 @@ describe('in this process on Chromium', () => {
     const { mainWindow, floatingWidget } = main.ctx.state;
     expect(mainWindow!.isVisible()).toBe(true);
     expect(floatingWidget!.isVisible()).toBe(false);
-    const text = async (win: typeof mainWindow) =>
-      (await app.page(win!)).evaluate(() => (globalThis as any).document.body.innerText as string);
+    // The real pages: signed out, the main page rests on the login route; the widget shows nothing to a
+    // signed-out user.
+    const page = async (win: typeof mainWindow, rootId: string) => {
+      const p = await app.page(win!);
+      return p.evaluate((id) => {
+        const d = (globalThis as any).document;
+        return {
+          title: d.title as string,
+          route: (globalThis as any).location.hash as string,
+          root: d.getElementById(id)?.textContent as string,
+          mounted: (d.getElementById(id)?.childElementCount ?? -1) as number,
+        };
+      }, rootId);
+    };
     expect(
       await waitUntil(
-        () => text(mainWindow),
-        (t) => t.includes('Main window'),
+        () => page(mainWindow, 'root'),
+        (p) => p.route === '#/auth/login' && p.mounted > 0,
       ),
-    ).toContain('Corvanelle');
-    expect(
-      await waitUntil(
-        () => text(floatingWidget),
-        (t) => t.includes('Floating widget'),
-      ),
-    ).toContain('Corvanelle');
+    ).toMatchObject({ title: 'Corvanelle - Meeting Recorder', route: '#/auth/login' });
+    // The widget's entry has run (its config line is logged) and left its root empty.
+    const widget = await app.page(floatingWidget!);
+    await waitUntil(
+      () => widget.evaluate(() => (globalThis as any).document.readyState as string),
+      (state) => state === 'complete',
+    );
+    expect(await page(floatingWidget, 'widget-root')).toMatchObject({ title: 'Corvanelle Widget', root: '', mounted: 0 });
     const logs = await fs.readdir(path.join(app.userData, 'logs'));
     expect(logs.some((f) => f.endsWith('.log'))).toBe(true);
     expect(lines).toContain('[Startup] Startup complete');
@@ -170,7 +189,12 @@ describe('in this process on Chromium', () => {
 describe('as its own process (npm start)', () => {
   it('starts headless beside its local backend, writes the log file and quits cleanly on SIGINT', async () => {
     const userData = path.join(scratch, 'own-process');
+    // The browser the app starts, with a debugging port for this test to look into its pages.
+    const debugPort = await freePort();
+    const wrapper = path.join(scratch, 'chromium-with-debug-port');
+    await fs.writeFile(wrapper, `#!/bin/sh\nexec "${findBrowser()}" --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
     const app = runMain([], {
+      CHROMIUM_PATH: wrapper,
       HOST_USER_DATA: userData,
       XDG_DATA_HOME: path.join(scratch, 'xdg-own'),
       XDG_RUNTIME_DIR: path.join(scratch, 'run'),
@@ -185,6 +209,32 @@ describe('as its own process (npm start)', () => {
       await app.waitFor('[Backend] Local backend listening on');
       const backendUrl = /Local backend listening on (\S+)/.exec(app.output())![1]!;
       expect((await fetch(`${backendUrl}/api/v1/app-updates/check?current_version=1.0.0`)).status).toBeLessThan(500);
+      // The main page, seen through the browser's debugging port: its runtime config names the port the local
+      // backend chose, and a request from the page reaches that backend.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      try {
+        const mainPage = await waitUntil(
+          async () => browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname.endsWith('/main/index.html')),
+          (p) => p !== undefined,
+        );
+        // Signed out, the real main page rests on the login route.
+        await waitUntil(
+          () => mainPage!.evaluate(() => (globalThis as any).location.hash as string),
+          (hash) => hash === '#/auth/login',
+        );
+        await fs.mkdir(artifactsDir(), { recursive: true });
+        await mainPage!.screenshot({ path: path.join(artifactsDir(), 'npm-start-main-window.png') });
+        const fromPage = await mainPage!.evaluate(async () => {
+          const config = (await (await fetch('./app-config.json', { cache: 'no-store' } as RequestInit)).json()) as any;
+          const health = await fetch(`${config.apiBaseUrl}/api/v1/health`);
+          return { config: config as { apiBaseUrl: string }, health: health.status };
+        });
+        expect(fromPage.config.apiBaseUrl).toBe(backendUrl.replace(/\/+$/, ''));
+        expect(new URL(fromPage.config.apiBaseUrl).port).not.toBe('8000');
+        expect(fromPage.health).toBe(200);
+      } finally {
+        await browser.close().catch(() => {});
+      }
       const logs = await fs.readdir(path.join(userData, 'logs'));
       expect(logs.some((f) => f.endsWith('.log'))).toBe(true);
       expect(await fs.readFile(path.join(userData, '.app-version'), 'utf8')).toBe('1.0.0');

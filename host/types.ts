@@ -128,10 +128,33 @@ export interface HostApp
 // ---------------------------------------------------------------------------------------------
 // session
 
+export type WebRequestFilter = Electron.WebRequestFilter;
+export type BeforeSendResponse = Electron.BeforeSendResponse;
+
+/** What a request listener learns of a request: Electron's own fields, those every backend can fill. */
+export interface HostBeforeSendHeadersDetails {
+  url: string;
+  method: string;
+  requestHeaders: Record<string, string>;
+  /** The requesting frame (its URL); null or absent when it is gone or unknown. */
+  frame?: { readonly url: string } | null;
+}
+
+export type HostBeforeSendHeadersListener = (
+  details: HostBeforeSendHeadersDetails,
+  callback: (response: BeforeSendResponse) => void,
+) => void;
+
+/** Electron keeps one listener per event: a second call replaces the first, null removes it. */
+export interface HostWebRequest {
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: HostBeforeSendHeadersListener | null): void;
+}
+
 export interface HostSession extends Pick<
   Electron.Session,
   'clearStorageData' | 'clearCache' | 'getStoragePath' | 'isPersistent'
 > {
+  readonly webRequest: HostWebRequest;
   setPermissionRequestHandler(
     handler:
       | ((
@@ -497,8 +520,24 @@ export interface HostPushNotifications
 export type HostKind = 'electron' | 'chromium' | 'memory';
 
 /** Everything the main process reaches of the desktop: the same names as Electron's modules. */
+/**
+ * The app's page origin (`https://<app name>.localhost`), from which every window's pages load. Not one of
+ * Electron's modules: the host layer's own capability, which each backend serves its way (Chromium by route
+ * interception, Electron by a protocol handler for that host name, the in-memory host by `control.readPageFile`).
+ */
+export interface HostPages {
+  /** The origin, without a trailing slash, e.g. "https://corvanelle.localhost". */
+  readonly origin: string;
+  /**
+   * Answers every path of the page origin whose last segment is `name` with what `read()` gives at that moment
+   * (Content-Type application/json, `cache-control: no-store`), ahead of the pages folder.
+   */
+  setGeneratedFile(name: string, read: () => string | Promise<string>): void;
+}
+
 export interface DesktopHost {
   readonly app: HostApp;
+  readonly pages: HostPages;
   readonly BrowserWindow: HostBrowserWindowConstructor;
   readonly ipcMain: HostIpcMain;
   readonly screen: HostScreen;

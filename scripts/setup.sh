@@ -16,17 +16,33 @@ SYSTEM_PACKAGES=(
   pulseaudio-utils
   postgresql        # backend suite on PostgreSQL
   python3           # the sidecar
+  python3-venv      # the sidecar's environment on Linux
+  lsof              # the sidecar supervisor finds a sidecar left on its port by an earlier run
+  openssl           # certificates of the installer tests' HTTPS server
   python3-pocketsphinx  # on-device speech-to-text on Linux
   pocketsphinx-en-us
+  python3-tqdm      # the model download program's progress bars, exercised by its tests
   xvfb              # headful runs without a display
+  x11-utils         # xprop: the focused application's window class on Linux; xwininfo, xprop: window states
+  xdotool           # app windows mapped and unmapped on X11
+  wmctrl            # on-top, skip-taskbar and sticky window states on X11
+  openbox           # the window manager of the headful end-to-end suite
+  dbus              # the session bus of the tray and the headful suite
+  libglib2.0-bin    # gdbus: the headful suite reads the tray's menu over D-Bus
+  python3-gi        # the tray helper and the window-decorations helper
+  gir1.2-gtk-3.0
+  gir1.2-ayatanaappindicator3-0.1  # the tray icon as a StatusNotifierItem
 )
 
 missing=()
-if command -v dpkg >/dev/null 2>&1; then
+if command -v dpkg-query >/dev/null 2>&1; then
+  # One query for the whole list (a dpkg call per package made every start half a second slower);
+  # a package it does not report as installed, unknown ones included, is missing.
+  # (dpkg-query fails when any name is unknown; what it did report still counts.)
+  installed=" $({ dpkg-query -W -f='${Package} ${Status}\n' "${SYSTEM_PACKAGES[@]}" 2>/dev/null || true; } |
+    awk '$2 " " $3 " " $4 == "install ok installed" { printf "%s ", $1 }') "
   for pkg in "${SYSTEM_PACKAGES[@]}"; do
-    if ! dpkg -s "$pkg" >/dev/null 2>&1 || ! dpkg -s "$pkg" 2>/dev/null | grep -q '^Status: install ok installed'; then
-      missing+=("$pkg")
-    fi
+    [[ "$installed" == *" $pkg "* ]] || missing+=("$pkg")
   done
 fi
 

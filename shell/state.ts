@@ -140,6 +140,7 @@ export interface ShellPaths {
 export interface PageUrls {
   readonly main: string;
   readonly widget: string;
+  readonly notification: string;
 }
 
 export interface ShellContext {

@@ -1,11 +1,12 @@
 /**
  * A loopback stand-in for Deepgram's live transcription endpoint, speaking its protocol as the SDK expects:
- * options in the query string, "Authorization: Token <key>", binary audio frames in, JSON `Results` and
+ * options in the query string, "Authorization: Token <key>" or "Bearer <token>" with a token this double granted
+ * (POST /v1/auth/grant, as Deepgram's token-grant API), binary audio frames in, JSON `Results` and
  * `Metadata` out, the CloseStream and KeepAlive control messages, and the idle close after 10 s without
  * audio or KeepAlive. Each test scripts it: refuse handshakes, drop connections, echo canned results.
  * A test double only; nothing in the product points at it by default.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +14,17 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export const TEST_DEEPGRAM_KEY = 'test-deepgram-key';
 export const IDLE_TIMEOUT_MS = 10_000;
+/** Deepgram's grant: 30 s unless asked for more, at most an hour. */
+export const DEFAULT_GRANT_TTL_SECONDS = 30;
+export const MAX_GRANT_TTL_SECONDS = 3600;
+
+export interface TokenGrant {
+  /** `ttl_seconds` as asked, or undefined when the body named none. */
+  requestedTtlSeconds: number | undefined;
+  expiresIn: number;
+  token: string;
+  authorization: string | undefined;
+}
 
 export interface CannedWord {
   word: string;
@@ -289,6 +301,10 @@ export class DeepgramConnectionDouble {
 export class DeepgramServerDouble {
   readonly connections: DeepgramConnectionDouble[] = [];
   readonly refused: RefusedHandshake[] = [];
+  readonly grants: TokenGrant[] = [];
+  /** When set, tokens granted from now on expire after this many milliseconds instead of their `expires_in`. */
+  tokenLifeMs: number | null = null;
+  private readonly _tokens = new Map<string, number>();
   private _refuse: number[] = [];
   private _waiters: Array<() => void> = [];
 
@@ -301,7 +317,16 @@ export class DeepgramServerDouble {
   ) {}
 
   static async start(options: DeepgramServerOptions = {}): Promise<DeepgramServerDouble> {
-    const server = http.createServer((_req, res) => {
+    let double: DeepgramServerDouble | null = null;
+    const server = http.createServer((req, res) => {
+      if (
+        double &&
+        req.method === 'POST' &&
+        new URL(req.url ?? '/', 'http://127.0.0.1').pathname === '/v1/auth/grant'
+      ) {
+        double._onGrant(req, res);
+        return;
+      }
       res.writeHead(426, { 'Content-Type': 'text/plain' });
       res.end('Upgrade Required');
     });
@@ -311,18 +336,35 @@ export class DeepgramServerDouble {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    const double = new DeepgramServerDouble(server, wss, port, {
+    double = new DeepgramServerDouble(server, wss, port, {
       apiKey: options.apiKey ?? TEST_DEEPGRAM_KEY,
       idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       onConnection: options.onConnection,
     });
-    server.on('upgrade', (req, socket, head) => double._onUpgrade(req, socket, head));
-    return double;
+    const made = double;
+    server.on('upgrade', (req, socket, head) => made._onUpgrade(req, socket, head));
+    return made;
   }
 
   /** The endpoint setting that points the app's live client here. */
   get url(): string {
     return `ws://127.0.0.1:${this.port}`;
+  }
+
+  /** The base URL of the token-grant API (the backend's `DEEPGRAM_API_URL`). */
+  get httpUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Ends the life of every token granted so far: later handshakes with them are refused with 401. */
+  expireTokens(): void {
+    for (const token of this._tokens.keys()) this._tokens.set(token, 0);
+  }
+
+  /** Whether `token` was granted here and is still alive. */
+  tokenValid(token: string): boolean {
+    const expiresAt = this._tokens.get(token);
+    return expiresAt !== undefined && Date.now() < expiresAt;
   }
 
   /** Answers the next `count` handshakes with an HTTP error instead of upgrading. */
@@ -353,7 +395,59 @@ export class DeepgramServerDouble {
   async close(): Promise<void> {
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
+    // Keep-alive sockets of grant requests would hold the close back.
+    this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _authorised(authorization: string | undefined): boolean {
+    if (authorization === `Token ${this._options.apiKey}`) return true;
+    return authorization?.startsWith('Bearer ') === true && this.tokenValid(authorization.slice('Bearer '.length));
+  }
+
+  /** The grant, as Deepgram's: the key as "Token", `ttl_seconds` 1 to 3600 (default 30). */
+  _onGrant(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const answer = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      const authorization = req.headers.authorization;
+      if (authorization !== `Token ${this._options.apiKey}`) {
+        answer(401, { err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' });
+        return;
+      }
+      let body: { ttl_seconds?: unknown } = {};
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        body = text ? JSON.parse(text) : {};
+      } catch {
+        answer(400, { err_code: 'BAD_REQUEST', err_msg: 'Invalid JSON body.' });
+        return;
+      }
+      const requested = body?.ttl_seconds;
+      if (
+        requested !== undefined &&
+        (typeof requested !== 'number' || requested < 1 || requested > MAX_GRANT_TTL_SECONDS)
+      ) {
+        answer(400, { err_code: 'BAD_REQUEST', err_msg: 'ttl_seconds must be between 1 and 3600.' });
+        return;
+      }
+      const expiresIn = typeof requested === 'number' ? Math.floor(requested) : DEFAULT_GRANT_TTL_SECONDS;
+      // A JWT's form (three dot-separated parts): what a client tells a grant token from an API key by.
+      const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      const token = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ jti: randomUUID(), exp: expiresIn })}.${randomBytes(16).toString('base64url')}`;
+      this._tokens.set(token, Date.now() + (this.tokenLifeMs ?? expiresIn * 1000));
+      this.grants.push({
+        requestedTtlSeconds: typeof requested === 'number' ? requested : undefined,
+        expiresIn,
+        token,
+        authorization,
+      });
+      answer(200, { access_token: token, expires_in: expiresIn });
+    });
   }
 
   private _onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -361,7 +455,7 @@ export class DeepgramServerDouble {
     const authorization = req.headers.authorization;
     let status = 0;
     if (url.pathname !== '/v1/listen') status = 404;
-    else if (authorization !== `Token ${this._options.apiKey}`) status = 401;
+    else if (!this._authorised(authorization)) status = 401;
     else if (this._refuse.length > 0) status = this._refuse.shift()!;
     if (status !== 0) {
       this.refused.push({ status, url: url.toString(), authorization });

@@ -32,6 +32,18 @@ export interface ModelScript {
   redirectTo: string | null;
   embeddingDimensions: number;
   embeddingsStatus: number;
+  /** Reasoning pieces streamed as `delta.reasoning_content` before the answer, as local servers send them. */
+  reasoning: string[];
+  /** Tool calls of the answer: streamed as `delta.tool_calls` pieces, whole as `message.tool_calls`. */
+  toolCalls: ScriptedToolCall[];
+}
+
+export interface ScriptedToolCall {
+  id: string;
+  name: string;
+  /** The arguments' JSON text; streamed in `argumentPieces` pieces when given. */
+  arguments: string;
+  argumentPieces?: string[];
 }
 
 export interface RecordedRequest {
@@ -78,6 +90,8 @@ export const DEFAULT_SCRIPT: ModelScript = {
   redirectTo: null,
   embeddingDimensions: 16,
   embeddingsStatus: 200,
+  reasoning: [],
+  toolCalls: [],
 };
 
 /** Every message's content of a recorded chat request, joined: what the model was told. */
@@ -128,7 +142,26 @@ export async function startModelServer(initial: Partial<ModelScript> = {}): Prom
         id: 'cmpl-test',
         object: 'chat.completion',
         model: record.body?.model,
-        choices: [{ index: 0, message: { role: 'assistant', content: plan.tokens.join('') }, finish_reason: 'stop' }],
+        choices: [
+          {
+            index: 0,
+            message: {
+              role: 'assistant',
+              content: plan.tokens.join(''),
+              ...(plan.reasoning.length ? { reasoning_content: plan.reasoning.join('') } : {}),
+              ...(plan.toolCalls.length
+                ? {
+                    tool_calls: plan.toolCalls.map((call) => ({
+                      id: call.id,
+                      type: 'function',
+                      function: { name: call.name, arguments: call.arguments },
+                    })),
+                  }
+                : {}),
+            },
+            finish_reason: plan.toolCalls.length ? 'tool_calls' : 'stop',
+          },
+        ],
       });
       return;
     }
@@ -155,6 +188,12 @@ export async function startModelServer(initial: Partial<ModelScript> = {}): Prom
       object: 'chat.completion.chunk',
       choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }],
     });
+    for (const piece of plan.reasoning) {
+      await write({
+        object: 'chat.completion.chunk',
+        choices: [{ index: 0, delta: { reasoning_content: piece }, finish_reason: null }],
+      });
+    }
     if (plan.firstTokenDelayMs) await sleep(plan.firstTokenDelayMs);
     for (let i = 0; i < plan.tokens.length; i++) {
       if (res.destroyed) return;
@@ -172,7 +211,33 @@ export async function startModelServer(initial: Partial<ModelScript> = {}): Prom
         choices: [{ index: 0, delta: { content: plan.tokens[i] }, finish_reason: null }],
       });
     }
-    await write({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
+    for (const [index, call] of plan.toolCalls.entries()) {
+      // The first piece names the call; the arguments follow in pieces, as hosted servers stream them.
+      await write({
+        object: 'chat.completion.chunk',
+        choices: [
+          {
+            index: 0,
+            delta: {
+              tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }],
+            },
+            finish_reason: null,
+          },
+        ],
+      });
+      for (const piece of call.argumentPieces ?? [call.arguments]) {
+        await write({
+          object: 'chat.completion.chunk',
+          choices: [
+            { index: 0, delta: { tool_calls: [{ index, function: { arguments: piece } }] }, finish_reason: null },
+          ],
+        });
+      }
+    }
+    await write({
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: {}, finish_reason: plan.toolCalls.length ? 'tool_calls' : 'stop' }],
+    });
     res.write('data: [DONE]\n\n');
     stream.finished = true;
     res.end();

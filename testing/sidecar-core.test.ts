@@ -254,7 +254,7 @@ describe('sidecar with Debian pocketsphinx', () => {
     ]);
     sidecar = started;
     const health = await waitForHealth(sidecar, (h) => h.loaded_models?.stt === true, 30_000);
-    expect(health).toMatchObject({ stt_engine: 'pocketsphinx', stt_model: 'pocketsphinx/en-us' });
+    expect(health).toMatchObject({ stt_engine: 'pocketsphinx', stt_model: 'system/pocketsphinx-en-us' });
     const meetingId = await createMeeting(sidecar);
     const reply = await sidecar.request('POST', '/transcript/chunk', { body: chunkBody(meetingId, pcm, 0, 0) });
     expect(reply.status).toBe(200);

@@ -8,9 +8,13 @@ import path from 'node:path';
 
 export const SECRET_FILE = 'jwt-secret';
 
-export async function loadSigningSecret(dataDir: string, configured?: string): Promise<Uint8Array> {
+export async function loadSigningSecret(
+  dataDir: string,
+  configured?: string,
+  fileName = SECRET_FILE,
+): Promise<Uint8Array> {
   if (configured) return new TextEncoder().encode(configured);
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, fileName);
   const existing = await readSecret(file);
   if (existing) return existing;
 

@@ -37,6 +37,14 @@ export class TokenService {
    * checked at every use.
    */
   private readonly verified = new Map<string, { userId: string; sessionId: string; exp: number }>();
+  private readonly revokedListeners = new Set<(sessionId: string) => Promise<void> | void>();
+  /**
+   * Sessions found live, for `sessionCheckMs`, so that a client uploading many times a second does not pay a
+   * database lookup each time. Only sound where every revocation passes through this object (one process over
+   * its own database): `revokeSession` drops the entry, and a lookup that overlapped a revocation is not kept.
+   */
+  private readonly liveSessions = new Map<string, { userId: string; until: number }>();
+  private revocations = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -44,6 +52,7 @@ export class TokenService {
     private readonly clock: Clock,
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlSeconds: number,
+    private readonly sessionCheckMs = 0,
   ) {
     this.key = createSecretKey(secret);
   }
@@ -92,6 +101,10 @@ export class TokenService {
     return this.answer(userId, sessionId, refresh);
   }
 
+  /**
+   * Ends a session: its refresh tokens and access tokens are refused from now on, and whatever holds a
+   * connection opened with them (the sockets) is told through `onSessionRevoked`.
+   */
   async revokeSession(sessionId: string): Promise<void> {
     const now = new Date(this.clock.now()).toISOString();
     await this.db
@@ -100,26 +113,65 @@ export class TokenService {
       .where('id', '=', sessionId)
       .where('revoked_at', 'is', null)
       .execute();
+    this.revocations += 1;
+    this.liveSessions.delete(sessionId);
+    for (const [token, claims] of this.verified) if (claims.sessionId === sessionId) this.verified.delete(token);
+    // Told even when the session had already ended: a socket opened in a race with the first revocation
+    // learns it at the second.
+    await Promise.all([...this.revokedListeners].map(async (listener) => listener(sessionId)));
+  }
+
+  /** Calls `listener` with the id of each session revoked from now on; answers the unsubscribe. */
+  onSessionRevoked(listener: (sessionId: string) => Promise<void> | void): () => void {
+    this.revokedListeners.add(listener);
+    return () => void this.revokedListeners.delete(listener);
   }
 
   /** The session behind an access token, or a 401 when the token is not accepted. */
   async verifyAccessToken(token: string | undefined): Promise<AuthContext> {
+    return this.verify(token, false);
+  }
+
+  /**
+   * As `verifyAccessToken`, except that a revoked session still passes. A sign-out ends its session first and
+   * only then removes the device's push registration with the same token; the one route that accepts this can
+   * touch nothing but that user's own rows.
+   */
+  async verifyAccessTokenOfEndedSession(token: string | undefined): Promise<AuthContext> {
+    return this.verify(token, true);
+  }
+
+  private async verify(token: string | undefined, acceptRevoked: boolean): Promise<AuthContext> {
     if (!token) throw unauthorized('Not authenticated');
     const claims = this.verified.get(token) ?? (await this.checkSignature(token));
     if (claims.exp * 1000 <= this.clock.now()) {
       this.verified.delete(token);
       throw unauthorized('Access token expired');
     }
+    const live = this.liveSessions.get(claims.sessionId);
+    if (live && live.until > this.clock.now() && live.userId === claims.userId) {
+      return { userId: claims.userId, sessionId: claims.sessionId };
+    }
+    const revocationsBefore = this.revocations;
     const session = await this.db
       .selectFrom('sessions')
       .select(['user_id', 'revoked_at'])
       .where('id', '=', claims.sessionId)
       .executeTakeFirst();
-    if (!session || session.revoked_at !== null || session.user_id !== claims.userId) {
+    if (!session || (session.revoked_at !== null && !acceptRevoked) || session.user_id !== claims.userId) {
       this.verified.delete(token);
       throw unauthorized('Session has ended');
     }
+    if (session.revoked_at === null && revocationsBefore === this.revocations) this.rememberLive(claims);
     return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
+  private rememberLive(claims: { userId: string; sessionId: string }): void {
+    if (this.sessionCheckMs <= 0) return;
+    if (this.liveSessions.size >= VERIFIED_CACHE_SIZE) {
+      this.liveSessions.delete(this.liveSessions.keys().next().value!);
+    }
+    this.liveSessions.set(claims.sessionId, { userId: claims.userId, until: this.clock.now() + this.sessionCheckMs });
   }
 
   private async checkSignature(token: string) {

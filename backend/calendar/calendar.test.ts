@@ -73,6 +73,44 @@ describeEachDb('calendar and reminders on %s', (kind) => {
     socket.close();
   });
 
+  it('reports which rows a batch added or changed, and tells the socket only when something changed', async () => {
+    const user = await env.signUp('cal-changed');
+    const socket = env.socket('/ws/user', user.access);
+    await socket.waitFor((m) => m.type === 'connected');
+    const batch = [
+      { externalId: 'one', title: 'One', startTime: at(60 * MIN) },
+      { externalId: 'two', title: 'Two', startTime: at(2 * 60 * MIN) },
+    ];
+    expect((await store(user, batch)).changed.map((r) => r.external_id)).toEqual(['one', 'two']);
+    const same = await store(user, batch);
+    expect(same.map((r) => r.external_id)).toEqual(['one', 'two']);
+    expect(same.changed).toEqual([]);
+    const moved = await store(user, [batch[0]!, { ...batch[1]!, title: 'Two, moved' }]);
+    expect(moved.changed.map((r) => r.title)).toEqual(['Two, moved']);
+    const removed = await env.backend.ctx.calendar.apply(user.id, { remove: ['one', 'unknown'] });
+    expect(removed).toMatchObject({ removed: 1, changedCount: 1 });
+    await socket.waitFor(() => socket.messages.filter((m) => m.type === 'calendar_sync').length >= 3);
+    expect(socket.messages.filter((m) => m.type === 'calendar_sync').map((m) => m.count)).toEqual([2, 1, 1]);
+    socket.close();
+  });
+
+  it('leaves cancelled and all-day events out of the current list and the reminders', async () => {
+    const user = await env.signUp('cal-cancelled');
+    const socket = env.socket('/ws/user', user.access);
+    await socket.waitFor((m) => m.type === 'connected');
+    await env.backend.ctx.calendar.upsertEvents(user.id, [
+      { externalId: 'on', title: 'On', startTime: at(5 * MIN) },
+      { externalId: 'off', title: 'Off', startTime: at(5 * MIN), status: 'cancelled' },
+      { externalId: 'day', title: 'Day', startTime: at(-MIN), endTime: at(23 * 60 * MIN), isAllDay: true },
+    ]);
+    const answer = await env.request('GET', '/calendar/current', { token: user.access });
+    expect(answer.body.events.map((e: any) => e.title)).toEqual(['On']);
+    await env.backend.reminders.tick();
+    await socket.waitFor((m) => m.type === 'meeting_reminder');
+    expect(socket.messages.filter((m) => m.type === 'meeting_reminder').map((m) => m.title)).toEqual(['On']);
+    socket.close();
+  });
+
   it('sends a reminder 10 and 1 minutes before the start, each once, to the owner only', async () => {
     const user = await env.signUp('remind');
     const other = await env.signUp('remind-other');

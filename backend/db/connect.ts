@@ -15,13 +15,24 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** The pool behind a PostgreSQL store, for LISTEN/NOTIFY connections. */
+  /** The pool behind a PostgreSQL store, for LISTEN/NOTIFY connections and the segment writer's batches. */
   pool?: pg.Pool;
+  /**
+   * The SQLite file behind an embedded store. Hot paths run their prepared statements on it directly,
+   * but never while a Kysely transaction holds it (`inTransaction`).
+   */
+  sqlite?: SqliteDatabase.Database;
   databaseUrl?: string;
   close(): Promise<void>;
 }
 
 export const SQLITE_FILE = 'backend.sqlite';
+
+/**
+ * Connections a backend process holds to PostgreSQL. Uploads arriving together share one statement,
+ * so a few connections carry a full meeting load; more only queue at the server.
+ */
+export const DEFAULT_POOL_SIZE = 10;
 
 /**
  * Kysely prepares every query anew; preparing costs more than running the short queries of a
@@ -51,10 +62,10 @@ function withStatementCache(file: SqliteDatabase.Database, size = 500) {
   };
 }
 
-export async function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+export async function openStore(options: { dataDir: string; databaseUrl?: string; poolSize?: number }): Promise<Store> {
   let store: Store;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? DEFAULT_POOL_SIZE });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -67,7 +78,7 @@ export async function openStore(options: { dataDir: string; databaseUrl?: string
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    store = { db, dialect: 'sqlite', close: () => db.destroy() };
+    store = { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
   }
   try {
     await migrateToLatest(store.db, store.dialect);

@@ -185,6 +185,284 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '002_outside_accounts': {
+      async up(db: Db) {
+        // One row per authorization under way; the row is deleted when its callback uses it.
+        await db.schema
+          .createTable('oauth_states')
+          .addColumn('state_hash', 'text', (c) => c.primaryKey())
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('app_state', 'text')
+          .addColumn('code_verifier', 'text', (c) => c.notNull())
+          .addColumn('nonce', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('oauth_states_expires').on('oauth_states').column('expires_at').execute();
+
+        await db.schema
+          .createTable('provider_connections')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('connected', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('email', 'text')
+          .addColumn('account_id', 'text')
+          .addColumn('access_token', 'text')
+          .addColumn('refresh_token', 'text')
+          .addColumn('token_expires_at', 'text')
+          .addColumn('scope', 'text')
+          .addColumn('sync_token', 'text')
+          .addColumn('last_synced_at', 'text')
+          .addColumn('sync_claimed_until', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('provider_connections_pk', ['user_id', 'provider'])
+          .execute();
+        await db.schema
+          .createIndex('provider_connections_provider')
+          .on('provider_connections')
+          .columns(['provider', 'connected'])
+          .execute();
+
+        await db.schema
+          .alterTable('calendar_events')
+          .addColumn('is_all_day', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('calendar_events')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('confirmed'))
+          .execute();
+      },
+    },
+    '003_projects_templates': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('projects')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('color', 'text')
+          .addColumn('icon', 'text')
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_pinned', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('projects_user').on('projects').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('meetings_user_project')
+          .on('meetings')
+          .columns(['user_id', 'project_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('custom_templates')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('context', 'text', (c) => c.notNull())
+          .addColumn('system_prompt', 'text', (c) => c.notNull())
+          .addColumn('meeting_context', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('sections', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('custom_templates_user')
+          .on('custom_templates')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
+    '004_insights': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('meeting_insights')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('meeting_id', 'text', (c) => c.notNull().references('meetings.id').onDelete('cascade'))
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('template_id', 'text', (c) => c.notNull())
+          .addColumn('meeting_type', 'text', (c) => c.notNull())
+          .addColumn('model_id', 'text')
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('action_items_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('decisions_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('meeting_insights_meeting_created')
+          .on('meeting_insights')
+          .columns(['meeting_id', 'created_at'])
+          .execute();
+
+        // One row per generation under way, in the database so every backend process sees it.
+        await db.schema
+          .createTable('insight_generations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('meeting_id', 'text', (c) => c.notNull().references('meetings.id').onDelete('cascade'))
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('insight_generations_meeting')
+          .on('insight_generations')
+          .columns(['meeting_id', 'expires_at'])
+          .execute();
+      },
+    },
+    '005_chat': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('chat_conversations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('meeting_id', 'text', (c) => c.references('meetings.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('chat_conversations_user_updated')
+          .on('chat_conversations')
+          .columns(['user_id', 'updated_at'])
+          .execute();
+        await db.schema
+          .createIndex('chat_conversations_meeting')
+          .on('chat_conversations')
+          .columns(['meeting_id', 'updated_at'])
+          .execute();
+
+        await db.schema
+          .createTable('chat_messages')
+          .addColumn('seq', 'integer', autoId)
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('conversation_id', 'text', (c) =>
+            c.notNull().references('chat_conversations.id').onDelete('cascade'),
+          )
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('chat_messages_conversation')
+          .on('chat_messages')
+          .columns(['conversation_id', 'seq'])
+          .execute();
+
+        // Computed on the first embedding search over a segment and kept; a new model computes anew.
+        await db.schema
+          .createTable('segment_embeddings')
+          .addColumn('segment_id', 'text', (c) => c.notNull().references('transcript_segments.id').onDelete('cascade'))
+          .addColumn('model', 'text', (c) => c.notNull())
+          .addColumn('vector', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('segment_embeddings_pk', ['segment_id', 'model'])
+          .execute();
+      },
+    },
+    '006_recents_search': {
+      async up(db: Db) {
+        // The last opening of each meeting and project per user.
+        await db.schema
+          .createTable('recent_items')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('item_type', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('opened_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('recent_items_pk', ['user_id', 'item_type', 'item_id'])
+          .execute();
+        await db.schema.createIndex('recent_items_user_opened').on('recent_items').columns(['user_id', 'opened_at']).execute();
+
+        await db.schema
+          .createTable('recent_searches')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('query', 'text', (c) => c.notNull())
+          .addColumn('searched_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('recent_searches_pk', ['user_id', 'query'])
+          .execute();
+        await db.schema
+          .createIndex('recent_searches_user_searched')
+          .on('recent_searches')
+          .columns(['user_id', 'searched_at'])
+          .execute();
+      },
+    },
+    '007_personalization': {
+      async up(db: Db) {
+        // `seq` keeps creation order where many items share one timestamp (a bulk save).
+        await db.schema
+          .createTable('user_memories')
+          .addColumn('seq', 'integer', autoId)
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('user_memories_user_scope')
+          .on('user_memories')
+          .columns(['user_id', 'scope', 'seq'])
+          .execute();
+
+        await db.schema
+          .createTable('user_preferences')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '008_saved_flavours': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('saved_flavours')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('flavour_id', 'text', (c) => c.notNull())
+          .addColumn('saved_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('saved_flavours_pk', ['user_id', 'flavour_id'])
+          .execute();
+      },
+    },
+    '009_user_profile': {
+      async up(db: Db) {
+        for (const column of ['job_title', 'industry', 'company_name', 'linkedin_url']) {
+          await db.schema.alterTable('users').addColumn(column, 'text').execute();
+        }
+      },
+    },
+    '010_vault': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('vault_configs')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('selected_bundle_id', 'text')
+          .addColumn('device_specs', 'text')
+          .addColumn('sidecar_installed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sidecar_version', 'text')
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('vault_downloads')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('model_id', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('progress_percent', real)
+          .addColumn('error_message', 'text')
+          .addColumn('local_path', 'text')
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('vault_downloads_pk', ['user_id', 'model_id'])
+          .execute();
+      },
+    },
   };
 }
 

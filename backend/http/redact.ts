@@ -1,5 +1,18 @@
-/** Credentials in query strings (socket tokens, e-mail links) must never reach a log line. */
-const SECRET_PARAMS = new Set(['token', 'access_token', 'refresh_token', 'api_key', 'key']);
+/**
+ * Credentials in query strings (socket tokens, e-mail links, the code and state of a provider's
+ * callback) must never reach a log line.
+ */
+const SECRET_PARAMS = new Set([
+  'token',
+  'access_token',
+  'refresh_token',
+  'api_key',
+  'key',
+  'code',
+  'state',
+  'id_token',
+  'client_secret',
+]);
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');

@@ -64,14 +64,19 @@ describeEachDb('meetings on %s', (kind) => {
     for (let i = 0; i < 5; i++) ids.push((await env.createMeeting(user, { title: `M${i}`, privacy_type: 'cloud' })).id);
     await env.request('PATCH', `/meetings/${ids[0]}`, { token: user.access, body: { is_pinned: true } });
     await env.request('PATCH', `/meetings/${ids[1]}`, { token: user.access, body: { is_archived: true } });
-    await env.request('PATCH', `/meetings/${ids[2]}`, { token: user.access, body: { project_id: 'p1' } });
+    const project = await env.request('POST', '/projects', { token: user.access, body: { name: 'P1' } });
+    const moved = await env.request('PATCH', `/meetings/${ids[2]}`, {
+      token: user.access,
+      body: { project_id: project.body.id },
+    });
+    expect(moved.status).toBe(200);
 
     const cases: Array<[string, number, number]> = [
       ['', 5, 5],
       ['?is_pinned=true&is_archived=false&page=1&page_size=10', 1, 1],
       ['?is_archived=true', 1, 1],
       ['?unassociated_only=true', 4, 4],
-      ['?project_id=p1', 1, 1],
+      [`?project_id=${project.body.id}`, 1, 1],
       ['?page=2&page_size=2', 2, 5],
       ['?limit=2&offset=4', 1, 5],
     ];
@@ -262,6 +267,20 @@ describeEachDb('meetings on %s', (kind) => {
     for (const action of ['pause-recording', 'pause-recording', 'resume-recording', 'resume-recording']) {
       expect((await env.request('POST', `/meetings/${other.id}/${action}`, { token: owner.access })).status).toBe(200);
     }
+  });
+
+  it('a resume turns a draft being recorded into into "recording"; a pause of a draft stays refused', async () => {
+    const draft = await env.createMeeting(owner, { title: 'Notes' });
+    expect(draft.status).toBe('draft');
+    const paused = await env.request('POST', `/meetings/${draft.id}/pause-recording`, { token: owner.access });
+    expect(paused.status).toBe(409);
+    const resumed = await env.request('POST', `/meetings/${draft.id}/resume-recording`, { token: owner.access });
+    expect(resumed.status).toBe(200);
+    expect(resumed.body.status).toBe('recording');
+    // A resume of a meeting that never saw its pause (the pause call was lost) answers it unchanged.
+    expect(
+      (await env.request('POST', `/meetings/${draft.id}/resume-recording`, { token: owner.access })).body.status,
+    ).toBe('recording');
   });
 
   it('processes a finished meeting again when segments arrived after it was processed', async () => {

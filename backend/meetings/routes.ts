@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { requireAuth, authOf } from '../auth/guard';
 import { parse } from '../http/validation';
+import { count, positiveInt } from '../http/paging';
 import { toMeetingRecord, toSegmentRecord } from './store';
 
 const text = (max: number) => z.string().max(max);
@@ -16,14 +17,6 @@ const flag = z
   .enum(['true', 'false', '1', '0'])
   .transform((v) => v === 'true' || v === '1')
   .optional();
-const positiveInt = (max: number) =>
-  z
-    .string()
-    .regex(/^\d+$/, 'expected a whole number')
-    .transform(Number)
-    .refine((n) => n >= 1 && n <= max, `expected a number from 1 to ${max}`)
-    .optional();
-const count = z.string().regex(/^\d+$/, 'expected a whole number').transform(Number).optional();
 
 const attendees = z
   .array(
@@ -73,7 +66,7 @@ const listQuery = z.object({
   page: positiveInt(1_000_000),
   page_size: positiveInt(200),
   limit: positiveInt(200),
-  offset: count,
+  offset: count(),
 });
 
 const stopBody = z
@@ -101,10 +94,12 @@ const segmentBody = z.object({
 });
 
 const idParams = z.object({ id: text(200).min(1) });
-const pageQuery = z.object({ page: positiveInt(1_000_000), page_size: positiveInt(500) });
+/** A transcript's whole read, one page: the pages jump to any moment of a long meeting with one request. */
+export const MAX_SEGMENT_PAGE_SIZE = 10_000;
+const pageQuery = z.object({ page: positiveInt(1_000_000), page_size: positiveInt(MAX_SEGMENT_PAGE_SIZE) });
 
 export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
-  const { meetings, pipeline, hub } = ctx;
+  const { meetings, pipeline, hub, projects } = ctx;
   const guard = { preHandler: requireAuth(ctx.tokens) };
 
   const list = async (request: FastifyRequest) => {
@@ -135,6 +130,7 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
 
   const create = async (request: FastifyRequest, reply: FastifyReply) => {
     const body = parse(createBody, request.body);
+    await projects.assertAssignable(authOf(request).userId, body.project_id);
     const row = await meetings.create(authOf(request).userId, body);
     reply.status(201);
     return toMeetingRecord(row);
@@ -148,13 +144,22 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
 
   app.get('/meetings/:id', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    return toMeetingRecord(await meetings.getOwned(authOf(request).userId, id));
+    const { userId } = authOf(request);
+    const record = toMeetingRecord(await meetings.getOwned(userId, id));
+    ctx.recents.opened(userId, 'meeting', id);
+    return record;
   });
 
   app.patch('/meetings/:id', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const changes = parse(updateBody, request.body);
-    return toMeetingRecord(await meetings.update(authOf(request).userId, id, changes));
+    const { userId } = authOf(request);
+    if (changes.project_id != null) {
+      // Another user's meeting stays a 404, whatever project it names.
+      await meetings.getOwned(userId, id);
+      await projects.assertAssignable(userId, changes.project_id);
+    }
+    return toMeetingRecord(await meetings.update(userId, id, changes));
   });
 
   app.post('/meetings/:id/pause-recording', guard, async (request) => {
@@ -184,7 +189,7 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.post('/meetings/:id/transcript-segment', guard, async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(segmentBody, request.body);
-    const meeting = await meetings.getOwned(authOf(request).userId, id);
+    const meeting = await meetings.uploadTarget(authOf(request).userId, id);
     const { row, created } = await meetings.addSegment(meeting, { ...body, speaker: body.speaker ?? 'Unknown' });
     const segment = toSegmentRecord(row);
     if (created) {
@@ -227,8 +232,7 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
     await meetings.getOwned(authOf(request).userId, id);
     const page = query.page ?? 1;
     const pageSize = query.page_size ?? 50;
-    const total = await meetings.segmentCount(id);
-    const rows = await meetings.segments(id, (page - 1) * pageSize, pageSize);
+    const { rows, total } = await meetings.segmentPage(id, page, pageSize);
     return {
       segments: rows.map(toSegmentRecord),
       page,

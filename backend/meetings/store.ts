@@ -6,7 +6,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Clock } from '../clock';
 import type { Database, MeetingsTable, TranscriptSegmentsTable } from '../db/schema';
+import type { Store } from '../db/connect';
 import { conflict, notFound } from '../http/errors';
+import { SegmentWriter, isMissingMeetingError, type UploadTarget } from './segment-writer';
 
 export type MeetingRow = Selectable<MeetingsTable>;
 export type SegmentRow = Selectable<TranscriptSegmentsTable>;
@@ -153,11 +155,78 @@ export function segmentDedupeKey(segment: Pick<NewSegment, 'segment_id' | 'start
     .digest('hex');
 }
 
+/** How long an upload may rely on an earlier ownership check of its meeting. */
+export const OWNER_CACHE_MS = 5000;
+const OWNER_CACHE_SIZE = 10_000;
+/** How long a transcript's total may be brought up to date from the rows added since, instead of recounted. */
+export const SEGMENT_TOTAL_CACHE_MS = 2000;
+const PAGE_CACHE_SIZE = 1000;
+const PAGE_MARKS_PER_MEETING = 20_000;
+
+interface CachedOwner {
+  userId: string;
+  status: string;
+  expires: number;
+}
+
+interface CachedTotal {
+  total: number;
+  /** Highest arrival counted in `total`. */
+  last: number;
+  expires: number;
+}
+
+/** Places in one transcript: `position` rows come before the first row whose arrival is above `arrival`. */
+class PageMarks {
+  private readonly positions: number[] = [0];
+  private readonly arrivals: number[] = [-Infinity];
+
+  /** The known place at or nearest before `position` (the start when none is). */
+  before(position: number): { position: number; arrival: number } | undefined {
+    let low = 0;
+    let high = this.positions.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.positions[mid]! <= position) low = mid;
+      else high = mid - 1;
+    }
+    return low === 0 ? undefined : { position: this.positions[low]!, arrival: this.arrivals[low]! };
+  }
+
+  add(position: number, arrival: number): void {
+    if (position === 0 || this.positions.length >= PAGE_MARKS_PER_MEETING) return;
+    let index = this.positions.length;
+    while (index > 0 && this.positions[index - 1]! > position) index--;
+    if (this.positions[index - 1] === position) return;
+    this.positions.splice(index, 0, position);
+    this.arrivals.splice(index, 0, arrival);
+  }
+}
+
 export class MeetingStore {
+  /** Meetings recently found owned, for the uploads that follow: `user\0meeting` to the owner's view. */
+  private readonly owners = new Map<string, CachedOwner>();
+  /**
+   * Known places in each transcript: how many rows come before a point, and the arrival there.
+   * Segments are only ever added with a higher arrival, so a place, once known, stays right.
+   */
+  private readonly pageMarks = new Map<string, PageMarks>();
+  private readonly totals = new Map<string, CachedTotal>();
+  private readonly writer?: SegmentWriter;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+    store?: Pick<Store, 'dialect' | 'sqlite' | 'pool'>,
+  ) {
+    if (store && (store.sqlite || store.pool)) {
+      this.writer = new SegmentWriter(
+        { ...store, db },
+        () => this.now(),
+        (id) => this.markStarted(id),
+      );
+    }
+  }
 
   private now() {
     return new Date(this.clock.now()).toISOString();
@@ -222,8 +291,41 @@ export class MeetingStore {
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!row) throw notFound('Meeting not found');
+    if (!row) {
+      this.forgetOwner(id);
+      throw notFound('Meeting not found');
+    }
+    this.rememberOwner(userId, row);
     return row;
+  }
+
+  /**
+   * The meeting an upload goes to, when `userId` owns it. A check of the last few seconds stands in
+   * for a new one: a recording uploads several segments a second.
+   */
+  async uploadTarget(userId: string, id: string): Promise<UploadTarget> {
+    const cached = this.owners.get(`${userId}\0${id}`);
+    if (cached && cached.expires > this.clock.now()) return { id, status: cached.status };
+    const row = await this.getOwned(userId, id);
+    return { id: row.id, status: row.status };
+  }
+
+  /** Drops what is remembered of a meeting's owner; a meeting that is removed or changes hands must call it. */
+  forgetOwner(id: string): void {
+    for (const key of this.owners.keys()) if (key.endsWith(`\0${id}`)) this.owners.delete(key);
+  }
+
+  private rememberOwner(userId: string, row: Pick<MeetingRow, 'id' | 'status'>): void {
+    const key = `${userId}\0${row.id}`;
+    this.owners.delete(key);
+    if (this.owners.size >= OWNER_CACHE_SIZE) this.owners.delete(this.owners.keys().next().value!);
+    this.owners.set(key, { userId, status: row.status, expires: this.clock.now() + OWNER_CACHE_MS });
+  }
+
+  private markStarted(id: string): void {
+    for (const [key, entry] of this.owners) {
+      if (key.endsWith(`\0${id}`) && entry.status === 'draft') entry.status = 'recording';
+    }
   }
 
   async list(userId: string, filters: MeetingFilters): Promise<{ rows: MeetingRow[]; total: number }> {
@@ -279,8 +381,18 @@ export class MeetingStore {
   async resume(userId: string, id: string): Promise<MeetingRow> {
     const row = await this.getOwned(userId, id);
     if (row.status === 'recording') return row;
-    if (row.status !== 'paused') throw conflict(`Meeting is not paused (status: ${row.status})`);
     const nowMs = this.clock.now();
+    if (row.status === 'draft') {
+      // Recorded into before its first segment arrived: a resume means recording, as a first segment would.
+      await this.db
+        .updateTable('meetings')
+        .set({ status: 'recording', updated_at: new Date(nowMs).toISOString() })
+        .where('id', '=', id)
+        .where('status', '=', 'draft')
+        .execute();
+      return this.getOwned(userId, id);
+    }
+    if (row.status !== 'paused') throw conflict(`Meeting is not paused (status: ${row.status})`);
     const pausedFor = row.paused_at ? Math.max(0, (nowMs - Date.parse(row.paused_at)) / 1000) : 0;
     await this.db
       .updateTable('meetings')
@@ -374,8 +486,17 @@ export class MeetingStore {
    * Stores one uploaded segment once. A retried upload (same id, times and text) answers the stored
    * segment with `created` false; concurrent retries are settled by the unique key.
    */
-  async addSegment(meeting: MeetingRow, segment: NewSegment): Promise<{ row: SegmentRow; created: boolean }> {
+  async addSegment(meeting: UploadTarget, segment: NewSegment): Promise<{ row: SegmentRow; created: boolean }> {
     const dedupeKey = segmentDedupeKey(segment);
+    if (this.writer) {
+      try {
+        return await this.writer.write(meeting, segment, dedupeKey);
+      } catch (error) {
+        if (!isMissingMeetingError(error)) throw error;
+        this.forgetOwner(meeting.id);
+        throw notFound('Meeting not found');
+      }
+    }
     const inserted = await this.db
       .insertInto('transcript_segments')
       .values({
@@ -407,6 +528,7 @@ export class MeetingStore {
           .where('id', '=', meeting.id)
           .where('status', '=', 'draft')
           .execute();
+        this.markStarted(meeting.id);
       }
       return { row: inserted, created: true };
     }
@@ -439,5 +561,69 @@ export class MeetingStore {
       .where('meeting_id', '=', meetingId)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /**
+   * One page of a transcript in arrival order, with the transcript's total. The page is read from the
+   * nearest row before it whose place is known (remembered from the pages read so far, of any size),
+   * so a reader going through the pages never skips rows; rows that must be skipped are walked in the
+   * (meeting, arrival) index only. The total is counted once and then brought up to date from the rows
+   * that arrived since, for a short while.
+   */
+  async segmentPage(meetingId: string, page: number, pageSize: number): Promise<{ rows: SegmentRow[]; total: number }> {
+    const target = (page - 1) * pageSize;
+    const marks = this.pageMarks.get(meetingId);
+    const known = marks ? marks.before(target) : undefined;
+    const skip = target - (known?.position ?? 0);
+    let query = this.db
+      .selectFrom('transcript_segments')
+      .selectAll()
+      .where('meeting_id', '=', meetingId)
+      .orderBy('arrival', 'asc')
+      .limit(pageSize);
+    if (skip > 0) {
+      let boundary = this.db
+        .selectFrom('transcript_segments')
+        .select('arrival')
+        .where('meeting_id', '=', meetingId)
+        .orderBy('arrival', 'asc')
+        .limit(1)
+        .offset(skip - 1);
+      if (known) boundary = boundary.where('arrival', '>', known.arrival);
+      query = query.where('arrival', '>', boundary);
+    } else if (known) {
+      query = query.where('arrival', '>', known.arrival);
+    }
+    const [rows, total] = await Promise.all([query.execute(), this.segmentTotal(meetingId)]);
+    if (rows.length > 0) {
+      let entry = this.pageMarks.get(meetingId);
+      if (!entry) {
+        if (this.pageMarks.size >= PAGE_CACHE_SIZE) this.pageMarks.delete(this.pageMarks.keys().next().value!);
+        this.pageMarks.set(meetingId, (entry = new PageMarks()));
+      }
+      // Arrivals are whole numbers: "after first - 1" is "from the first row on".
+      entry.add(target, Number(rows[0]!.arrival) - 1);
+      entry.add(target + rows.length, Number(rows[rows.length - 1]!.arrival));
+    }
+    return { rows, total };
+  }
+
+  private async segmentTotal(meetingId: string): Promise<number> {
+    const now = this.clock.now();
+    const cached = this.totals.get(meetingId);
+    let query = this.db
+      .selectFrom('transcript_segments')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('arrival').as('last')])
+      .where('meeting_id', '=', meetingId);
+    const fresh = cached && cached.expires > now;
+    if (fresh) query = query.where('arrival', '>', cached.last);
+    const row = await query.executeTakeFirstOrThrow();
+    const added = Number(row.n);
+    const total = fresh ? cached.total + added : added;
+    const last = row.last === null || row.last === undefined ? (fresh ? cached.last : 0) : Number(row.last);
+    this.totals.delete(meetingId);
+    if (this.totals.size >= PAGE_CACHE_SIZE) this.totals.delete(this.totals.keys().next().value!);
+    this.totals.set(meetingId, { total, last, expires: fresh ? cached.expires : now + SEGMENT_TOTAL_CACHE_MS });
+    return total;
   }
 }

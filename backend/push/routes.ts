@@ -2,10 +2,11 @@
  * Push tokens per installation. A device belongs to whoever registered it last, so a second account
  * signed in on the same machine takes the device over instead of sharing its pushes.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { authOf, requireAuth } from '../auth/guard';
+import { bearerToken } from '../auth/tokens';
 import { parse } from '../http/validation';
 
 const registerBody = z.object({
@@ -42,7 +43,14 @@ export async function pushRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     return { success: true, device_id: body.device_id, platform: body.platform };
   });
 
-  app.delete('/push-tokens/unregister/:device_id', guard, async (request) => {
+  // A sign-out revokes its session before it unregisters the device, so this route alone takes that token.
+  const endedSessionGuard = {
+    preHandler: async (request: FastifyRequest) => {
+      request.auth = await ctx.tokens.verifyAccessTokenOfEndedSession(bearerToken(request.headers.authorization));
+    },
+  };
+
+  app.delete('/push-tokens/unregister/:device_id', endedSessionGuard, async (request) => {
     const { device_id } = parse(deviceParams, request.params, 'params');
     const result = await db
       .deleteFrom('push_tokens')

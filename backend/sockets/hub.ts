@@ -8,7 +8,8 @@ export interface SocketEvent {
   [field: string]: unknown;
 }
 
-export type TopicKind = 'user' | 'meeting';
+/** `session` carries the end of a sign-in session to the sockets opened with it, in every process. */
+export type TopicKind = 'user' | 'meeting' | 'session';
 
 export interface Topic {
   kind: TopicKind;

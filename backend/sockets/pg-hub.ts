@@ -1,7 +1,8 @@
 /**
  * Socket events across backend processes through PostgreSQL LISTEN/NOTIFY. Each process delivers its
  * own events at once and sends them on for the others; a notification that would exceed NOTIFY's
- * payload limit travels as a row of `socket_events` whose id is notified instead.
+ * payload limit travels as a row of `socket_events` whose id is notified instead. The notifications
+ * of one turn of the event loop go out as one statement, in the order they were published.
  */
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
@@ -15,6 +16,8 @@ export const NOTIFY_CHANNEL = 'corvanelle_socket_events';
 /** NOTIFY refuses payloads of 8000 bytes and more; stay well below. */
 const MAX_INLINE_BYTES = 7000;
 const ROW_LIFETIME_MS = 10 * 60_000;
+/** Notifications sent by one statement at most. */
+const MAX_BATCH = 200;
 
 interface Envelope {
   o: string;
@@ -22,6 +25,19 @@ interface Envelope {
   i: string;
   e?: SocketEvent;
   r?: number;
+  /**
+   * This process's running number: PostgreSQL delivers identical notifications of one transaction only
+   * once, and two events of one batch may be alike.
+   */
+  n: number;
+}
+
+type Prepared = { payload: string } | { error: unknown };
+
+interface Outgoing {
+  prepared: Promise<Prepared>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 export class PgEventHub extends LocalEventHub {
@@ -31,6 +47,10 @@ export class PgEventHub extends LocalEventHub {
   private reconnectDelay = 1000;
   private reconnectTimer?: NodeJS.Timeout;
   private queue: Promise<void> = Promise.resolve();
+  private sequence = 0;
+  private outgoing: Outgoing[] = [];
+  private sendScheduled = false;
+  private sending: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -57,26 +77,77 @@ export class PgEventHub extends LocalEventHub {
     }
   }
 
-  private async forward(topic: Topic, event: SocketEvent): Promise<void> {
-    let payload = JSON.stringify({ o: this.origin, k: topic.kind, i: topic.id, e: event } satisfies Envelope);
-    if (Buffer.byteLength(payload) > MAX_INLINE_BYTES) {
-      const now = this.clock.now();
-      const row = await this.db
-        .insertInto('socket_events')
-        .values({ payload: JSON.stringify(event), created_at: new Date(now).toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await this.db
-        .deleteFrom('socket_events')
-        .where('created_at', '<', new Date(now - ROW_LIFETIME_MS).toISOString())
-        .execute();
-      payload = JSON.stringify({ o: this.origin, k: topic.kind, i: topic.id, r: Number(row.id) } satisfies Envelope);
+  /** Answers once the notification of this event has been sent (with the others of its batch). */
+  private forward(topic: Topic, event: SocketEvent): Promise<void> {
+    const envelope: Envelope = { o: this.origin, k: topic.kind, i: topic.id, e: event, n: ++this.sequence };
+    const prepared = this.prepare(envelope).then(
+      (payload): Prepared => ({ payload }),
+      (error: unknown): Prepared => ({ error }),
+    );
+    return new Promise<void>((resolve, reject) => {
+      this.outgoing.push({ prepared, resolve, reject });
+      this.scheduleSend();
+    });
+  }
+
+  private async prepare(envelope: Envelope): Promise<string> {
+    const payload = JSON.stringify(envelope);
+    if (Buffer.byteLength(payload) <= MAX_INLINE_BYTES) return payload;
+    const now = this.clock.now();
+    const row = await this.db
+      .insertInto('socket_events')
+      .values({ payload: JSON.stringify(envelope.e), created_at: new Date(now).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .deleteFrom('socket_events')
+      .where('created_at', '<', new Date(now - ROW_LIFETIME_MS).toISOString())
+      .execute();
+    return JSON.stringify({ ...envelope, e: undefined, r: Number(row.id) } satisfies Envelope);
+  }
+
+  // One batch at a time: a later statement on another pooled connection could otherwise be delivered first.
+  private scheduleSend(): void {
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sending = this.sending.then(() => this.sendBatch()).catch(() => undefined);
+    });
+  }
+
+  private async sendBatch(): Promise<void> {
+    this.sendScheduled = false;
+    const batch = this.outgoing.splice(0, MAX_BATCH);
+    if (this.outgoing.length > 0) this.scheduleSend();
+    const prepared = await Promise.all(batch.map((item) => item.prepared));
+    const ready: Array<{ item: Outgoing; payload: string }> = [];
+    prepared.forEach((result, index) => {
+      if ('payload' in result) ready.push({ item: batch[index]!, payload: result.payload });
+      else batch[index]!.reject(result.error);
+    });
+    if (ready.length === 0) return;
+    try {
+      // The select list runs left to right, so the notifications are queued in this order.
+      const calls = ready.map(({ payload }) => sql`pg_notify(${NOTIFY_CHANNEL}, ${payload})`);
+      await sql`select ${sql.join(calls)}`.execute(this.db);
+      for (const { item } of ready) item.resolve();
+    } catch (error) {
+      for (const { item } of ready) item.reject(error);
     }
-    await sql`select pg_notify(${NOTIFY_CHANNEL}, ${payload})`.execute(this.db);
+  }
+
+  /** Until every event published so far has been sent. */
+  private async drain(): Promise<void> {
+    while (this.sendScheduled || this.outgoing.length > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.sending;
+    }
+    await this.sending;
   }
 
   override async close(): Promise<void> {
     this.closed = true;
+    await this.drain();
     clearTimeout(this.reconnectTimer);
     const client = this.client;
     this.client = undefined;

@@ -1,7 +1,8 @@
 /**
  * The two sockets. Both take the access token as `?token=` (browsers cannot set headers on a
  * WebSocket) and close with 1008 when it is not accepted or, for a meeting socket, when the user
- * may not read the meeting. Messages are JSON records with a `type`.
+ * may not read the meeting, and later when the session of that token ends (sign-out), in whichever
+ * backend process the socket lives. Messages are JSON records with a `type`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -10,6 +11,15 @@ import { HttpError } from '../http/errors';
 import type { SocketEvent, Topic } from './hub';
 
 export const POLICY_VIOLATION = 1008;
+const INTERNAL_ERROR = 1011;
+export const SESSION_ENDED_REASON = 'Session has ended';
+const SESSION_REVOKED = 'session_revoked';
+
+interface Authorized {
+  topic: Topic;
+  sessionId: string;
+  greeting?: SocketEvent[];
+}
 
 export interface SocketOptions {
   /** Interval of protocol pings that find dead connections; 0 turns them off. */
@@ -28,12 +38,13 @@ function tokenOf(request: FastifyRequest): string | undefined {
 function serve(
   socket: WebSocket,
   options: SocketOptions,
-  authorize: () => Promise<{ topic: Topic; greeting?: SocketEvent[] }>,
+  authorize: () => Promise<Authorized>,
+  recheck: () => Promise<unknown>,
   ctx: BackendContext,
 ) {
   const held: string[] = [];
   let ready = false;
-  let unsubscribe: (() => void) | undefined;
+  const unsubscribes: Array<() => void> = [];
   let alive = true;
 
   const send = (event: SocketEvent) => {
@@ -70,13 +81,35 @@ function serve(
   heartbeat?.unref();
   socket.on('close', () => {
     clearInterval(heartbeat);
-    unsubscribe?.();
+    for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
   });
+  const endSession = () => {
+    if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) {
+      socket.close(POLICY_VIOLATION, SESSION_ENDED_REASON);
+    }
+  };
 
   authorize().then(
-    ({ topic, greeting }) => {
+    async ({ topic, sessionId, greeting }) => {
       if (socket.readyState !== socket.OPEN) return;
-      unsubscribe = ctx.hub.subscribe(topic, send);
+      unsubscribes.push(
+        ctx.hub.subscribe({ kind: 'session', id: sessionId }, (event) => {
+          if (event.type === SESSION_REVOKED) endSession();
+        }),
+      );
+      // A sign-out that landed between the token check and the subscription above was not heard.
+      try {
+        await recheck();
+      } catch (error) {
+        if (error instanceof HttpError) endSession();
+        else {
+          ctx.log.error({ err: error }, 'Socket authorisation failed');
+          socket.close(INTERNAL_ERROR, 'Internal error');
+        }
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      unsubscribes.push(ctx.hub.subscribe(topic, send));
       for (const event of greeting ?? []) send(event);
       ready = true;
       for (const text of held.splice(0)) handle(text);
@@ -89,29 +122,62 @@ function serve(
   );
 }
 
+/** Socket errors that are the client's doing (a frame over the size limit, a malformed frame, a hang-up). */
+function isClientFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE');
+}
+
+/**
+ * The socket plugin's error handler. A client's own fault is logged as a warning (the library has already
+ * closed the socket with the fitting code); the error level is kept for faults of the server.
+ */
+export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  if (isClientFault(error)) {
+    request.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'Socket closed: client error');
+    return;
+  }
+  request.log.error({ err: error }, 'Socket failed');
+  socket.terminate();
+}
+
 export async function socketRoutes(app: FastifyInstance, ctx: BackendContext, options: SocketOptions): Promise<void> {
+  // Every revocation (sign-out, in this process) reaches the sockets of that session in all processes.
+  const stopListening = ctx.tokens.onSessionRevoked(async (sessionId) => {
+    try {
+      await ctx.hub.publish({ kind: 'session', id: sessionId }, { type: SESSION_REVOKED });
+    } catch (error) {
+      ctx.log.warn({ err: (error as Error).message }, 'Sockets of a revoked session were not told');
+    }
+  });
+  app.addHook('onClose', async () => stopListening());
+
   app.get('/ws/user', { websocket: true }, (socket, request) => {
+    const token = tokenOf(request);
     serve(
       socket,
       options,
       async () => {
-        const auth = await ctx.tokens.verifyAccessToken(tokenOf(request));
+        const auth = await ctx.tokens.verifyAccessToken(token);
         return {
           topic: { kind: 'user', id: auth.userId },
+          sessionId: auth.sessionId,
           greeting: [{ type: 'connected', user_id: auth.userId }],
         };
       },
+      () => ctx.tokens.verifyAccessToken(token),
       ctx,
     );
   });
 
   app.get('/ws/meetings/:id', { websocket: true }, (socket, request) => {
     const id = String((request.params as { id?: unknown }).id ?? '');
+    const token = tokenOf(request);
     serve(
       socket,
       options,
       async () => {
-        const auth = await ctx.tokens.verifyAccessToken(tokenOf(request));
+        const auth = await ctx.tokens.verifyAccessToken(token);
         const meeting = await ctx.meetings.getOwned(auth.userId, id);
         const greeting: SocketEvent[] = [{ type: 'connected', meeting_id: id }];
         // A socket that opens while the meeting is being processed learns where processing stands.
@@ -123,8 +189,9 @@ export async function socketRoutes(app: FastifyInstance, ctx: BackendContext, op
             status: meeting.pipeline_status,
           });
         }
-        return { topic: { kind: 'meeting', id }, greeting };
+        return { topic: { kind: 'meeting', id }, sessionId: auth.sessionId, greeting };
       },
+      () => ctx.tokens.verifyAccessToken(token),
       ctx,
     );
   });

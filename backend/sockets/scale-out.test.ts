@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipKind, useBackend, type TestUser } from '../test-support';
 import { startServer, type RunningBackend } from '../server';
+import { POLICY_VIOLATION, SESSION_ENDED_REASON } from './routes';
 
 const SECRET = 'shared-secret-of-both-backends-0123456789';
 
@@ -32,6 +33,7 @@ describe.skipIf(skipKind('postgres'))('two backend processes on one PostgreSQL',
     await fs.rm(bDir, { recursive: true, force: true });
   });
 
+  let sharedMeetingId: string | undefined;
   const upload = (url: string, meetingId: string, text: string) =>
     fetch(`${url}/api/v1/meetings/${meetingId}/transcript-segment`, {
       method: 'POST',
@@ -75,6 +77,22 @@ describe.skipIf(skipKind('postgres'))('two backend processes on one PostgreSQL',
     }
   });
 
+  it.each([
+    ['the user socket', () => '/ws/user'],
+    ['a meeting socket', () => `/ws/meetings/${sharedMeetingId}`],
+  ])('closes %s held by the other process when its session signs out here', async (_label, route) => {
+    sharedMeetingId ??= (await a.createMeeting(user)).id;
+    const session = await signIn(a.url, user);
+    const onB = a.socket(route(), session, b.url);
+    await onB.waitFor((m) => m.type === 'connected');
+    const logout = await fetch(`${a.url}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(logout.status).toBe(200);
+    expect(await onB.closing()).toEqual([POLICY_VIOLATION, SESSION_ENDED_REASON]);
+  });
+
   it('sends a reminder once, from whichever process scans first, to the socket on the other', async () => {
     const onB = a.socket('/ws/user', user.access, b.url);
     await onB.waitFor((m) => m.type === 'connected');
@@ -90,6 +108,16 @@ describe.skipIf(skipKind('postgres'))('two backend processes on one PostgreSQL',
     onB.close();
   });
 });
+
+/** A new session of the user (as another device signs in); answers its access token. */
+async function signIn(url: string, user: TestUser): Promise<string> {
+  const response = await fetch(`${url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
 
 /** `npm run backend` as a process of its own on the given database; answers its address once it listens. */
 function spawnBackend(env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
@@ -154,5 +182,20 @@ describe.skipIf(skipKind('postgres'))('a second backend as its own process on th
     const echo = await socket.waitFor((m) => m.type === 'transcript_segment');
     expect(echo).toMatchObject({ meeting_id: meeting.id, segment: { text, segment_id: 'seg_000' } });
     socket.close();
+  });
+
+  it.each([
+    ['signed out on this process, socket on the other process', () => a.url, () => otherUrl],
+    ['signed out on the other process, socket on this one', () => otherUrl, () => a.url],
+  ])('closes a socket with 1008 when its session is %s', async (_label, logoutAt, socketOn) => {
+    const session = await signIn(a.url, user);
+    const socket = a.socket('/ws/user', session, socketOn());
+    await socket.waitFor((m) => m.type === 'connected');
+    const logout = await fetch(`${logoutAt()}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(logout.status).toBe(200);
+    expect(await socket.closing()).toEqual([POLICY_VIOLATION, SESSION_ENDED_REASON]);
   });
 });

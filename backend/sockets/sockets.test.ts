@@ -89,3 +89,30 @@ describe('socket heartbeat', () => {
     healthy.close();
   });
 });
+
+describe('client errors on a socket', () => {
+  const env = useBackend('sqlite');
+
+  it.each([
+    ['a frame over the size limit', (ws: WebSocket) => ws.send('x'.repeat(64 * 1024 + 1)), 1009],
+    [
+      'a frame with a reserved opcode',
+      // FIN, opcode 3 (reserved), masked, no payload: not a frame any client may send.
+      (ws: WebSocket) =>
+        (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0])),
+      1002,
+    ],
+  ])('logs %s as a warning, not as a server error', async (_label, misbehave, code) => {
+    const user = await env.signUp('client-error');
+    const socket = env.socket('/ws/user', user.access);
+    await socket.waitFor((m) => m.type === 'connected');
+    const before = env.logs.lines.length;
+    misbehave(socket.ws);
+    expect(await socket.closed).toBe(code);
+    await expect
+      .poll(() => env.logs.lines.slice(before).map((line) => JSON.parse(line) as { level: number; msg: string }))
+      .toContainEqual(expect.objectContaining({ level: 40, msg: 'Socket closed: client error' }));
+    const levels = env.logs.lines.slice(before).map((line) => (JSON.parse(line) as { level: number }).level);
+    expect(levels.filter((level) => level >= 50)).toEqual([]);
+  });
+});

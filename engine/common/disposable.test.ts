@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Disposable, DisposableStore, disposeAll, isDisposable, toDisposable } from './disposable';
+import { Disposable, DisposableStore, MutableDisposable, disposeAll, isDisposable, toDisposable } from './disposable';
 import { Emitter } from './event';
 import { BaseService } from './base-service';
 
@@ -56,7 +56,7 @@ describe('disposables', () => {
     expect(() => disposeAll([items[0]])).toThrow(first);
   });
 
-  it('DisposableStore disposes in insertion order, holds an item once, and forgets on delete', () => {
+  it('DisposableStore disposes in insertion order, holds an item once, and forgets on deleteAndLeak', () => {
     const order: string[] = [];
     const store = new DisposableStore();
     const a = toDisposable(() => order.push('a'));
@@ -66,11 +66,50 @@ describe('disposables', () => {
     store.add(b);
     store.add(b);
     store.add(kept);
-    store.delete(kept);
+    store.deleteAndLeak(kept);
     store.dispose();
     store.dispose();
     expect(order).toEqual(['a', 'b']);
     expect(store.isDisposed).toBe(true);
+  });
+
+  it('DisposableStore.delete disposes an item it holds once, and leaves items it does not hold alone', () => {
+    const store = new DisposableStore();
+    const held = { dispose: vi.fn() };
+    const stranger = { dispose: vi.fn() };
+    store.add(held);
+    store.delete(held);
+    store.delete(held);
+    store.delete(stranger);
+    expect(held.dispose).toHaveBeenCalledTimes(1);
+    expect(stranger.dispose).not.toHaveBeenCalled();
+    store.dispose();
+    expect(held.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('MutableDisposable disposes the value it replaces, leaks on request, and disposes late values once disposed', () => {
+    const holder = new MutableDisposable<{ dispose: () => void }>();
+    const first = { dispose: vi.fn() };
+    const second = { dispose: vi.fn() };
+    const third = { dispose: vi.fn() };
+    const late = { dispose: vi.fn() };
+    holder.value = first;
+    holder.value = first;
+    expect(first.dispose).not.toHaveBeenCalled();
+    holder.value = second;
+    expect(first.dispose).toHaveBeenCalledTimes(1);
+    expect(holder.value).toBe(second);
+    holder.clear();
+    expect(second.dispose).toHaveBeenCalledTimes(1);
+    expect(holder.value).toBeUndefined();
+    holder.value = third;
+    expect(holder.clearAndLeak()).toBe(third);
+    expect(holder.value).toBeUndefined();
+    holder.dispose();
+    expect(third.dispose).not.toHaveBeenCalled();
+    holder.value = late;
+    expect(late.dispose).toHaveBeenCalledTimes(1);
+    expect(holder.value).toBeUndefined();
   });
 
   it('DisposableStore.clear stays usable and empties itself even when an item fails', () => {

@@ -50,8 +50,14 @@ export class DisposableStore implements IDisposable {
     return item;
   }
 
-  /** Forgets the item without disposing it: ownership moves back to the caller. */
+  /** Disposes the item and drops it, so removing an item never leaves it running unowned. */
   delete(item: IDisposable): void {
+    if (!this._items.delete(item)) return;
+    item.dispose();
+  }
+
+  /** Forgets the item without disposing it: ownership moves back to the caller. */
+  deleteAndLeak(item: IDisposable): void {
     this._items.delete(item);
   }
 
@@ -66,6 +72,50 @@ export class DisposableStore implements IDisposable {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this.clear();
+  }
+}
+
+/**
+ * Owns at most one disposable that is replaced over time, so swapping the value always disposes the old one
+ * and no caller has to remember the dispose-then-assign dance.
+ */
+export class MutableDisposable<T extends IDisposable> implements IDisposable {
+  private _value: T | undefined;
+  private _isDisposed = false;
+
+  get value(): T | undefined {
+    return this._isDisposed ? undefined : this._value;
+  }
+
+  set value(value: T | undefined) {
+    if (this._isDisposed) {
+      value?.dispose();
+      return;
+    }
+    if (value === this._value) return;
+    const previous = this._value;
+    this._value = value;
+    previous?.dispose();
+  }
+
+  /** Disposes the current value and leaves the holder empty but usable. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  /** Hands the current value back to the caller without disposing it. */
+  clearAndLeak(): T | undefined {
+    const value = this._value;
+    this._value = undefined;
+    return value;
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    const value = this._value;
+    this._value = undefined;
+    value?.dispose();
   }
 }
 

@@ -7,6 +7,8 @@ export const STORAGE_FILENAME = `storage${STORAGE_FILE_EXTENSION}`;
 export const BACKUP_SUFFIX = '.backup';
 export const STORAGE_SCHEMA_VERSION = 1;
 export const FLUSH_DELAY_MS = 100;
+/** Longest a change waits for the write-back while further changes keep coming. */
+export const FLUSH_MAX_DELAY_MS = 1000;
 export const RESERVED_TABLES: readonly string[] = Object.freeze(['AppState', 'Secrets']);
 
 export interface ColumnDefinition {

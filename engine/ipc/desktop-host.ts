@@ -19,16 +19,21 @@ import type {
 } from '../contracts/messaging.contract';
 import { provideHost } from '../contracts/host-registry';
 import type { DesktopHost, Display, HostIpcMainInvokeEvent, HostWebContents } from '../../host/types';
+import { isAppPageUrl, type AppPages } from './app-pages';
 
 /**
  * The engine's messaging over the desktop host: requests and one-way messages through `ipcMain`,
  * pushes through each window's `webContents.send`, and the in-process bus kept here. A sender counts as
- * an app window only while the host maps its contents to one of the app's own windows.
+ * an app window only while the host maps its contents to one of the app's own windows and, when the
+ * app's pages are given, while the sending frame shows one of them.
  */
 export class DesktopHostMessaging implements MainMessaging {
   private readonly _bus = new Map<string, Set<BusListener>>();
 
-  constructor(private readonly _host: Pick<DesktopHost, 'ipcMain' | 'BrowserWindow'>) {}
+  constructor(
+    private readonly _host: Pick<DesktopHost, 'ipcMain' | 'BrowserWindow'>,
+    private readonly _appPages?: AppPages,
+  ) {}
 
   handle(channel: string, handler: ChannelHandler): IDisposable {
     this._host.ipcMain.handle(channel, (event, ...args) => handler(this._channelEvent(event), ...args));
@@ -80,10 +85,11 @@ export class DesktopHostMessaging implements MainMessaging {
 
   private _channelEvent(event: HostIpcMainInvokeEvent): ChannelEvent {
     const contents = event.sender;
+    const url = frameUrl(event) ?? pageUrl(contents);
     const sender: MessageSender = {
       id: contents.id,
-      url: frameUrl(event) ?? pageUrl(contents),
-      isAppWindow: this._isAppWindow(contents),
+      url,
+      isAppWindow: this._isAppWindow(contents) && (!this._appPages || isAppPageUrl(this._appPages, url)),
     };
     return { sender };
   }
@@ -126,6 +132,11 @@ export interface DesktopHostExtras {
   isOnline?: () => boolean | undefined;
   /** Whether stored secrets can be encrypted; without it the environment decides by platform. */
   isEncryptionAvailable?: () => boolean;
+  /**
+   * The app's own pages. With them, a window of the app that shows any other page is refused like a
+   * foreign sender (the product always passes them; only tests without pages leave them out).
+   */
+  appPages?: AppPages;
   /** The main process's crash-report client; without it reports are dropped. */
   captureException?: (error: unknown, context?: CrashReportContext) => void;
   captureMessage?: (message: string, context?: CrashReportContext) => void;
@@ -240,7 +251,7 @@ export function provideDesktopHost(
   extras: DesktopHostExtras = {},
 ): { facts: DesktopHostFacts; messaging: DesktopHostMessaging } {
   const facts = new DesktopHostFacts(host, extras);
-  const messaging = new DesktopHostMessaging(host);
+  const messaging = new DesktopHostMessaging(host, extras.appPages);
   provideHost({ facts, messaging });
   return { facts, messaging };
 }

@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { Display, Rectangle } from '../types';
+import { realSystem, type SystemCommands } from './system';
+import { detectX11, type X11Screen } from './x11';
 
 /** Flags every launch gets: no warning bar, no traffic of its own on a closed network. */
 export const BASE_FLAGS = [
@@ -30,26 +34,85 @@ export function screenInfoFlag(displays: Display[]): string {
   return `--screen-info=${parts.join('')}`;
 }
 
+/**
+ * What a headful launch needs besides the flags above: Playwright's own defaults are left out there (its
+ * start page would be a browser window nobody asked for), so the ones that matter for an app come here.
+ */
+export const HEADFUL_FLAGS = [
+  '--no-startup-window',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,LensOverlay,HttpsUpgrades',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--enable-unsafe-swiftshader',
+];
+
+export const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
   args: string[];
+  /** WM_CLASS of the app's windows (headful). */
+  windowClass?: string;
+  /** Runs the X tools (default: the real commands). */
+  system?: SystemCommands;
 }
 
 export interface Surface {
   page: Page;
   session: CDPSession;
   targetId: string;
+  /** Headful: the title the window carries until its first page loads, which identifies its X window. */
+  marker?: string;
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 /**
- * The running Chromium: one persistent profile, a hidden keeper page that keeps the browser
- * alive while the app has no window, and one Chromium window per app window.
+ * The first document of a new app window: it titles the window with the token after "#", so that the
+ * X window can be told apart from every other, and it needs no network or routing to load.
+ */
+function markerUrl(token: string): string {
+  return `data:text/html,<script>document.title=location.hash.slice(1)</script>#${token}`;
+}
+
+function markerOf(url: string): string | null {
+  if (!url.startsWith('data:text/html,')) return null;
+  const m = /#(corvanelle-window-[0-9a-f]+)$/.exec(url);
+  return m ? m[1] : null;
+}
+
+/**
+ * The running Chromium: one persistent profile, a keeper page that keeps the browser alive while the
+ * app has no window, and one Chromium window per app window. Headless, windows are targets of their
+ * own; headful, each is an app window (no tab strip, location bar or browser menu, the page fills it),
+ * opened by handing `--app` to the running browser, and the keeper is a window that is never mapped.
  */
 export class ChromiumBrowser {
   private readonly arrivals = new Map<string, Surface>();
   private readonly waiters = new Map<string, (surface: Surface) => void>();
+  private readonly markerWaiters = new Map<string, (surface: Surface) => void>();
   private readonly claimed = new Set<string>();
   private creating: Promise<unknown> = Promise.resolve();
   /** Pages nobody asked for (a page's `window.open`). */
@@ -62,6 +125,11 @@ export class ChromiumBrowser {
     /** Storage calls only work on a page's session, not on the browser's. */
     readonly keeperSession: CDPSession,
     readonly headless: boolean,
+    private readonly options: LaunchOptions,
+    /** The screen's X11 tools, when Chromium draws on X11 and they are installed. */
+    readonly x11: X11Screen | null,
+    /** The browser's process, which owns every window it draws (`_NET_WM_PID`). */
+    readonly pid: number | null,
   ) {
     context.on('page', (page) => void this.arrived(page));
   }
@@ -69,11 +137,39 @@ export class ChromiumBrowser {
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     await fs.mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await fs.chmod(options.profileDir, 0o700);
+    if (options.headless) {
+      const context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath,
+        headless: true,
+        viewport: null,
+        args: [...BASE_FLAGS, ...options.args],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const browser = context.browser();
+      if (!browser) throw new Error('Chromium started without a browser session');
+      const browserSession = await browser.newBrowserCDPSession();
+      const keeper = context.pages()[0] ?? (await context.newPage());
+      const keeperSession = await context.newCDPSession(keeper);
+      return new ChromiumBrowser(context, browserSession, keeper, keeperSession, true, options, null, null);
+    }
+    const args = [
+      ...BASE_FLAGS,
+      ...HEADFUL_FLAGS,
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
+      ...options.args,
+      '--remote-debugging-pipe',
+      `--user-data-dir=${options.profileDir}`,
+    ];
+    // All of Playwright's defaults are left out: with them it opens a tabbed start window and waits for it.
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
-      headless: options.headless,
+      headless: false,
       viewport: null,
-      args: [...BASE_FLAGS, ...options.args],
+      ignoreDefaultArgs: true,
+      args,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -81,9 +177,20 @@ export class ChromiumBrowser {
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser session');
     const browserSession = await browser.newBrowserCDPSession();
-    const keeper = context.pages()[0] ?? (await context.newPage());
+    const pid = await browserPid(browserSession);
+    const x11 = detectX11(options.system ?? realSystem, { headless: false });
+    // Created minimised: a window manager never maps it; without one it is unmapped below.
+    const keeperArrived = context.waitForEvent('page', { timeout: WINDOW_OPEN_TIMEOUT_MS });
+    await browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      windowState: 'minimized',
+    } as never);
+    const keeper = await keeperArrived;
     const keeperSession = await context.newCDPSession(keeper);
-    return new ChromiumBrowser(context, browserSession, keeper, keeperSession, options.headless);
+    if (x11 && pid !== null) await hideKeeper(x11, keeperSession, pid).catch(() => {});
+    return new ChromiumBrowser(context, browserSession, keeper, keeperSession, false, options, x11, pid);
   }
 
   private async arrived(page: Page): Promise<void> {
@@ -95,6 +202,15 @@ export class ChromiumBrowser {
       surface = { page, session, targetId: targetInfo.targetId };
     } catch {
       return;
+    }
+    if (!this.headless) {
+      const marker = markerOf(page.url()) ?? (await this.firstCommit(page));
+      const waiter = marker ? this.markerWaiters.get(marker) : undefined;
+      if (waiter) {
+        this.markerWaiters.delete(marker!);
+        waiter({ ...surface, marker: marker! });
+        return;
+      }
     }
     await this.creating.catch(() => {});
     const waiter = this.waiters.get(surface.targetId);
@@ -108,8 +224,30 @@ export class ChromiumBrowser {
     }
   }
 
-  /** Opens a Chromium window for an app window, its page at about:blank. */
+  /** The marker of a page that arrived before its first document committed. */
+  private firstCommit(page: Page): Promise<string | null> {
+    if (page.url() !== '' && page.url() !== 'about:blank') return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), 2_000);
+      const done = (value: string | null) => {
+        clearTimeout(timer);
+        page.off('framenavigated', onNavigated);
+        resolve(value);
+      };
+      const onNavigated = () => {
+        if (page.url() !== 'about:blank') done(markerOf(page.url()));
+      };
+      page.on('framenavigated', onNavigated);
+    });
+  }
+
+  /**
+   * Opens a Chromium window for an app window: headless a new target at about:blank, headful an app window
+   * on a marker page, placed by the caller once it exists (Chromium's own placement flags only reach the
+   * first window of a browser).
+   */
   async openWindow(bounds: Rectangle, visible: boolean): Promise<Surface> {
+    if (!this.headless) return this.openAppWindow();
     const create = this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -132,6 +270,42 @@ export class ChromiumBrowser {
     return surface;
   }
 
+  private openAppWindow(): Promise<Surface> {
+    const token = `corvanelle-window-${randomBytes(12).toString('hex')}`;
+    return new Promise<Surface>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.markerWaiters.delete(token);
+        reject(new Error('Chromium did not open the window in time'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      this.markerWaiters.set(token, (surface) => {
+        clearTimeout(timer);
+        resolve(surface);
+      });
+      // The running browser gets this command line through its profile's singleton and opens the window itself.
+      const child = spawn(
+        this.options.executablePath,
+        [
+          `--user-data-dir=${this.options.profileDir}`,
+          // The running browser judges this command line's flags too: without it, --no-sandbox gets a warning bar.
+          '--test-type',
+          ...(isRoot() ? ['--no-sandbox'] : []),
+          `--app=${markerUrl(token)}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      const fail = (error: Error) => {
+        if (!this.markerWaiters.delete(token)) return;
+        clearTimeout(timer);
+        reject(error);
+      };
+      child.once('error', fail);
+      child.once('exit', (code) => {
+        if (code !== 0) fail(new Error(`Chromium could not hand the new window over (exit code ${code})`));
+      });
+    });
+  }
+
   async windowIdOf(targetId: string): Promise<number> {
     const { windowId } = (await this.browserSession.send('Browser.getWindowForTarget', { targetId })) as {
       windowId: number;
@@ -142,4 +316,25 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
   }
+}
+
+async function browserPid(session: CDPSession): Promise<number | null> {
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the keeper out of sight and out of task bars, whether or not a window manager runs. */
+async function hideKeeper(x11: X11Screen, session: CDPSession, pid: number): Promise<void> {
+  const token = `corvanelle-keeper-${randomBytes(8).toString('hex')}`;
+  await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  const win = await x11.findWindow(token, pid);
+  if (!win) return;
+  await x11.run('wmctrl', ['-i', '-r', win.id, '-b', 'add,skip_taskbar,skip_pager']).catch(() => {});
+  if (await win.isMapped()) await x11.run('xdotool', ['windowunmap', win.id]);
 }

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AppModel, type AppBackend } from '../common/app';
 import { bridgeProcess, bundleBridgeScript } from '../common/bridge-bundle';
 import { HostCore } from '../common/core';
@@ -16,14 +16,7 @@ import { DialogModel } from '../common/dialog';
 import { createEvent } from '../common/events';
 import type { DisplaySpec } from '../common/geometry';
 import { IpcMainModel } from '../common/ipc-main';
-import {
-  createMenuModule,
-  createTrayClass,
-  type MenuModel,
-  type TrayControl,
-  trayControl,
-  type TrayModel,
-} from '../common/menu';
+import { createMenuModule, type MenuModel, type TrayControl, trayControl, type TrayModel } from '../common/menu';
 import { nativeImageModule } from '../common/native-image';
 import { createNotificationClass, type NotificationModel } from '../common/notification';
 import { defaultPaths } from '../common/paths';
@@ -37,10 +30,13 @@ import type {
   PermissionRequestDetails,
 } from '../types';
 import { ChromiumBrowser, screenInfoFlag } from './browser';
-import { PagesOrigin } from './pages';
+import { fetchPatterns, type PausedRequest, type RequestAnswer, RequestInterception } from './interception';
+import { GeneratedPageFiles, PagesOrigin } from './pages';
 import { notifySendPresenter, zenityPresenter } from './presenters';
 import { ProtocolClients } from './protocol-client';
+import { beforeSendHeaders } from './request-headers';
 import { SingleInstanceLock } from './single-instance';
+import { createStatusNotifierTrayClass } from './tray';
 import { realSystem, type SystemCommands } from './system';
 import { type ChromiumInternals, ChromiumSession, ChromiumWebContents, ChromiumWindow } from './window';
 
@@ -143,6 +139,14 @@ function rendererSource(appPath: string, file: string): string {
   return found;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 function slugOf(name: string): string {
   return (
     name
@@ -172,9 +176,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const screen = new ScreenModel(options.displays);
   const core = new HostCore(screen);
   core.trustOrigin(new URL(pages.origin));
+  const generatedFiles = new GeneratedPageFiles();
+  // Origins the main process loaded a window from (the page origin, the development server's): their pages ask
+  // the generated files too, so `./app-config.json` resolves there without the dev server knowing of it.
+  const windowOrigins = new Set<string>([pages.origin]);
   const ipcMain = new IpcMainModel();
   const world = `corvanelle-host-${randomBytes(8).toString('hex')}`;
   const byPage = new WeakMap<Page, ChromiumWebContents>();
+  // A page's main frame has its target's id, which is how a paused request names the window that made it.
+  const byTarget = new Map<string, ChromiumWebContents>();
+  let keeperTarget: string | null = null;
+  let interception: RequestInterception | null = null;
   const protocols = new ProtocolClients(name, system);
 
   let browser: ChromiumBrowser | null = null;
@@ -192,6 +204,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       void (async () => {
         await lock?.handoff;
         await launching?.catch(() => {});
+        for (const tray of trays) tray.destroy();
         await browser?.close();
         lock?.release();
         if (relaunchWith) {
@@ -264,7 +277,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     world,
     handle: (wc, kind, value) => handle(wc, kind, value),
-    register: (page, wc) => byPage.set(page, wc),
+    register: (page, wc) => {
+      byPage.set(page, wc);
+      const targetId = wc.surface?.targetId;
+      if (!targetId) return;
+      byTarget.set(targetId, wc);
+      page.once('close', () => {
+        if (byTarget.get(targetId) === wc) byTarget.delete(targetId);
+      });
+    },
     log,
   };
 
@@ -278,10 +299,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   );
 
   /** A page's `window.open`: the opener's handler decides; an allowed app page opens as a new app window. */
-  async function strayNavigation(page: Page, url: string): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    await page.close().catch(() => {});
-    const wc = opener ? byPage.get(opener) : undefined;
+  async function strayNavigation(targetId: string, openerId: string | undefined, url: string): Promise<void> {
+    await browser?.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    const wc = openerId ? byTarget.get(openerId) : undefined;
     if (!wc || wc.isDestroyed()) return;
     const decision = wc._windowOpenRequested({
       url,
@@ -295,37 +315,95 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     void win.loadURL(url).catch(() => {});
   }
 
-  async function route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let page: Page | null = null;
-    try {
-      const frame = request.frame();
-      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) page = frame.page();
-    } catch {}
-    if (page) {
-      const wc = byPage.get(page);
-      if (!wc) {
-        if (page !== browser?.keeper) void strayNavigation(page, url);
-        await route.abort('aborted');
-        return;
+  /** The page target whose main frame this is, or null for a frame inside a page. */
+  async function pageTarget(frameId: string): Promise<{ openerId?: string } | null> {
+    const reply = (await browser?.browserSession
+      .send('Target.getTargetInfo', { targetId: frameId })
+      .catch(() => null)) as { targetInfo: { type: string; openerId?: string } } | null | undefined;
+    return reply?.targetInfo.type === 'page' ? reply.targetInfo : null;
+  }
+
+  /** The URL of the app window's frame that made a request; null when no app window made it. */
+  async function appFrameUrl(frameId: string | null): Promise<string | null> {
+    if (!frameId) return null;
+    const main = byTarget.get(frameId);
+    if (main) return main.isDestroyed() || !main.surface ? null : main.surface.page.mainFrame().url();
+    type FrameTree = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: FrameTree[] };
+    const find = (tree: FrameTree): string | null => {
+      if (tree.frame.id === frameId) return tree.frame.url + (tree.frame.urlFragment ?? '');
+      for (const child of tree.childFrames ?? []) {
+        const found = find(child);
+        if (found !== null) return found;
       }
-      if (!wc._isExpectedNavigation(url) && !wc._pageWantsToNavigate(url)) {
-        await route.abort('aborted');
-        return;
+      return null;
+    };
+    for (const wc of byTarget.values()) {
+      if (wc.isDestroyed() || !wc.surface) continue;
+      const reply = (await wc.surface.session.send('Page.getFrameTree').catch(() => null)) as {
+        frameTree: FrameTree;
+      } | null;
+      const found = reply ? find(reply.frameTree) : null;
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  /** What the host pauses: the origins it answers and the origins the request-header listener watches. */
+  function updateInterception(): Promise<void> {
+    if (!interception) return Promise.resolve();
+    return interception
+      .setPatterns(fetchPatterns(windowOrigins, session.webRequest.filterUrls()))
+      .catch((error: unknown) => log('[Host] Request interception could not be changed', error));
+  }
+  session.webRequest.onChange = () => void updateInterception();
+
+  async function decide(request: PausedRequest): Promise<RequestAnswer> {
+    const { url, frameId } = request;
+    if (url.startsWith('data:')) return null;
+    if (request.resourceType === 'Document' && frameId) {
+      const wc = byTarget.get(frameId);
+      if (wc) {
+        const expected = wc._isExpectedNavigation(url);
+        if (!expected && !wc._pageWantsToNavigate(url)) return { abort: 'Aborted' };
+        if (expected && !windowOrigins.has(originOf(url))) {
+          windowOrigins.add(originOf(url));
+          // Before the document loads, so that its own requests to that origin are paused as well.
+          await updateInterception();
+        }
+      } else if (frameId !== keeperTarget) {
+        const target = await pageTarget(frameId);
+        if (target) {
+          void strayNavigation(frameId, target.openerId, url);
+          return { abort: 'Aborted' };
+        }
+      } else {
+        return { abort: 'Aborted' };
       }
     }
-    if (pages.isOwnUrl(url)) {
-      const file = await pages.read(url);
-      await route.fulfill({
-        status: file.status,
-        contentType: file.contentType,
-        body: file.body,
-        headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+    const own = pages.isOwnUrl(url);
+    if (own || windowOrigins.has(originOf(url))) {
+      const generated = await generatedFiles.answer(url).catch((error: unknown) => {
+        log('[Host] A generated page file could not be read', error);
+        return null;
       });
-      return;
+      const file = generated ?? (own ? await pages.read(url) : null);
+      if (file) {
+        return {
+          fulfill: {
+            status: file.status,
+            contentType: file.contentType,
+            body: file.body,
+            headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', ...file.headers },
+          },
+        };
+      }
     }
-    await route.fallback();
+    if (!own) {
+      const decision = await beforeSendHeaders(request, session.webRequest, () => appFrameUrl(frameId));
+      if (decision && 'cancel' in decision) return { abort: 'BlockedByClient' };
+      if (decision) return { headers: decision.headers };
+    }
+    return null;
   }
 
   /** One call of a page's runtime, already checked to come from that page's own isolated world. */
@@ -390,7 +468,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         if (!byPage.has(surface.page)) void surface.page.close().catch(() => {});
       }, 1000).unref();
     };
-    await browser.context.route('**/*', route);
+    const { targetInfo } = (await browser.keeperSession.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    keeperTarget = targetInfo.targetId;
+    interception = new RequestInterception(browser.browserSession, decide, log);
+    await interception.setPatterns(fetchPatterns(windowOrigins, session.webRequest.filterUrls()));
+    // Chromium counts the intercepted page origin as a public address and refuses its requests to this computer
+    // (the backend, the sidecar) unless the origin holds the local-network-access permission.
+    await browser.context
+      .grantPermissions(['local-network-access'], { origin: pages.origin })
+      .catch((error: unknown) => log('[Host] Local network access could not be granted to the pages', error));
     if (!headless && !options.displays) {
       const s = (await browser.keeper.evaluate(
         '({ width: screen.width, height: screen.height, x: screen.availLeft, y: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, scale: devicePixelRatio })',
@@ -450,10 +538,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     kind: 'chromium',
     control,
     app,
+    pages: {
+      origin: pages.origin,
+      setGeneratedFile: (name, read) => generatedFiles.set(name, read),
+    },
     BrowserWindow: BrowserWindow as unknown as HostBrowserWindowConstructor,
     ipcMain,
     screen,
-    Tray: createTrayClass(trays),
+    Tray: createStatusNotifierTrayClass(trays, {
+      enabled: !headless && process.platform === 'linux',
+      appId: slugOf(name),
+      log,
+    }),
     Menu: menu,
     nativeImage: nativeImageModule,
     Notification: createNotificationClass(notifySendPresenter(system, name), notifications),

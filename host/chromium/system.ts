@@ -41,6 +41,8 @@ export const realSystem: SystemCommands = {
       child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code, stdout, stderr }));
+      // A command that never reads its input may be gone before it is closed.
+      child.stdin.on('error', () => {});
       child.stdin.end(options.input ?? '');
     });
   },

@@ -19,6 +19,10 @@ import type {
 } from '../types';
 import type { ChromiumBrowser, Surface } from './browser';
 import type { PagesOrigin } from './pages';
+import type { X11Window, X11WindowWish } from './x11';
+
+/** How often a headful window looks whether the window manager minimised or restored it. */
+export const WINDOW_MANAGER_POLL_MS = 400;
 
 /** What the windows of one Chromium host share. */
 export interface ChromiumInternals {
@@ -164,8 +168,14 @@ export class ChromiumWebContents extends WebContentsModel {
     page.on('load', () => {
       if (this._gotoInFlight === 0) this._loadFinished();
     });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url() !== 'about:blank') this._committed(frame.url());
+    // Only a new document counts as a load; a navigation within the document (the pages route in the fragment
+    // through the history API) has no load to follow it, so it must not leave the page counted as loading.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== targetId || frame.parentId || frame.url === 'about:blank') return;
+      this._committed(frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === targetId) this._url = url;
     });
     page.on('crash', () => this._setCrashed(true));
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -377,6 +387,11 @@ export class ChromiumWindow extends WindowModel {
   readonly webContents: ChromiumWebContents;
   private readonly _surface: Promise<Surface | null>;
   private _windowId: Promise<number | null> | null = null;
+  /** Headful on X11: the window's own X window, which hidden, on-top and the other states are applied to. */
+  private _x11: X11Window | null = null;
+  /** Surface changes asked for and not finished yet; while any runs, Chromium's state is not read back. */
+  private _inFlight = 0;
+  private _wmTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly internals: ChromiumInternals,
@@ -400,11 +415,24 @@ export class ChromiumWindow extends WindowModel {
         }
         await this.webContents._attach(surface, ready);
         surface.page.on('close', () => this._pageClosed());
-        const { width, height } = this.getBounds();
-        await surface.page.setViewportSize({ width, height });
+        if (browser.headless) {
+          const { width, height } = this.getBounds();
+          await surface.page.setViewportSize({ width, height });
+        } else {
+          await this._placeWindow(surface);
+          // Looked up while the window still carries its marker title; its first page replaces the title.
+          if (surface.marker && browser.x11 && browser.pid !== null) {
+            this._x11 = await browser.x11.findWindow(surface.marker, browser.pid);
+            if (!this._x11) internals.log('[Host] the X window of a new window was not found; its states stay models');
+            else await this._applyX11(surface);
+          }
+        }
         await this._applyBackground(surface, this.getBackgroundColor());
         resolveReady(surface);
-        if (!browser.headless) this._surfaceState(this.surfaceState());
+        if (!browser.headless) {
+          this._surfaceState(this.surfaceState());
+          this._followWindowManager(surface);
+        }
       })
       .catch((error) => {
         internals.log('[Host] could not open a Chromium window', error);
@@ -415,6 +443,59 @@ export class ChromiumWindow extends WindowModel {
   /** The Chromium page behind this window (for the e2e harness). */
   page(): Promise<Page | null> {
     return this._surface.then((s) => s?.page ?? null);
+  }
+
+  /**
+   * A window manager minimises and restores windows by itself (a title bar's button): read Chromium's
+   * state back so that the model, its events and whoever follows them (the widget rule) see it too. A
+   * difference counts only when seen twice with nothing of ours in flight, so our own changes never race it.
+   */
+  private _followWindowManager(surface: Surface): void {
+    let differing: string | null = null;
+    const check = async () => {
+      if (this.isDestroyed() || this._inFlight > 0 || !this._isShownOrMinimized()) {
+        differing = null;
+        return;
+      }
+      const windowId = await this._windowIdOnce(surface);
+      if (windowId === null || this._inFlight > 0) return;
+      const { bounds } = (await this.internals
+        .browser()
+        .browserSession.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (this.isDestroyed() || this._inFlight > 0) return;
+      const real = bounds.windowState === 'minimized' ? 'minimized' : 'shown';
+      const model = this.isMinimized() ? 'minimized' : 'shown';
+      if (real === model) {
+        differing = null;
+        return;
+      }
+      if (differing !== real) {
+        differing = real;
+        return;
+      }
+      differing = null;
+      if (real === 'minimized') this.minimize();
+      else this.restore();
+    };
+    const start = () => {
+      if (this.isDestroyed()) return;
+      this._wmTimer = setInterval(() => void check().catch(() => {}), WINDOW_MANAGER_POLL_MS);
+      this._wmTimer.unref();
+    };
+    // Without a window manager X11 has no minimise: Chromium would report every window as shown.
+    const x11 = this.internals.browser().x11;
+    if (!x11) start();
+    else void x11.hasWindowManager().then((wm) => wm && start());
+  }
+
+  private _isShownOrMinimized(): boolean {
+    return this.surfaceState() !== 'hidden';
+  }
+
+  /** Runs a surface change, counted as in flight until it has finished. */
+  private _surfaceOp(fn: (surface: Surface) => Promise<unknown>): void {
+    this._inFlight++;
+    void this.webContents._op(fn, this._surface).finally(() => this._inFlight--);
   }
 
   private _pageClosed(): void {
@@ -436,25 +517,100 @@ export class ChromiumWindow extends WindowModel {
     await surface.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a } });
   }
 
-  protected override _surfaceBounds(bounds: Rectangle): void {
-    const headless = this.internals.browser().headless;
-    void this.webContents._op(async (surface) => {
-      await surface.page.setViewportSize({ width: bounds.width, height: bounds.height });
-      if (headless) return;
-      const windowId = await this._windowIdOnce(surface);
-      if (windowId === null) return;
-      await this.internals.browser().browserSession.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-    }, this._surface);
+  /** The X window behind this window, once identified (headful on X11). */
+  x11Window(): X11Window | null {
+    return this._x11;
   }
 
-  /** Headful only: a hidden window is minimised, as Chromium windows cannot be hidden. */
+  private _x11Wish(): X11WindowWish {
+    return {
+      mapped: this.surfaceState() !== 'hidden',
+      above: this.flags.alwaysOnTop,
+      skipTaskbar: this.flags.skipTaskbar,
+      sticky: this.flags.visibleOnAllWorkspaces,
+      opacity: this.getOpacity(),
+      decorated: this.flags.frame,
+    };
+  }
+
+  private _applyX11(surface: Surface): Promise<void> {
+    if (!this._x11) return Promise.resolve();
+    // A window manager may place a window it takes on again wherever it likes: put it back.
+    return this._x11
+      .apply(this._x11Wish(), () => this._placeWindow(surface))
+      .catch((error) => {
+        this.internals.log('[Host] an X11 window state could not be applied', error);
+      });
+  }
+
+  /** Places the Chromium window at the model's bounds; in an app window the page fills them. */
+  private async _placeWindow(surface: Surface): Promise<void> {
+    const windowId = await this._windowIdOnce(surface);
+    if (windowId === null) return;
+    const b = this.getBounds();
+    const browserSession = this.internals.browser().browserSession;
+    const { bounds } = (await browserSession.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState?: string };
+    };
+    // Bounds cannot be set on a minimised, maximised or full-screen window.
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    await browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  private _x11Changed(): void {
+    if (!this._x11) return;
+    this._surfaceOp((surface) => this._applyX11(surface));
+  }
+
+  override setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    super.setAlwaysOnTop(flag, level, relativeLevel);
+    this._x11Changed();
+  }
+
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
+    this._x11Changed();
+  }
+
+  override setOpacity(opacity: number): void {
+    super.setOpacity(opacity);
+    this._x11Changed();
+  }
+
+  override setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options?: Parameters<WindowModel['setVisibleOnAllWorkspaces']>[1],
+  ): void {
+    super.setVisibleOnAllWorkspaces(visible, options);
+    this._x11Changed();
+  }
+
+  protected override _surfaceBounds(bounds: Rectangle): void {
+    const headless = this.internals.browser().headless;
+    this._surfaceOp(async (surface) => {
+      if (headless) {
+        await surface.page.setViewportSize({ width: bounds.width, height: bounds.height });
+        return;
+      }
+      await this._placeWindow(surface);
+    });
+  }
+
+  /**
+   * Headful only. On X11 a hidden window is unmapped and shown again by mapping it; elsewhere Chromium
+   * windows cannot be hidden, so a hidden window is minimised.
+   */
   protected override _surfaceState(state: SurfaceState): void {
     if (this.internals.browser().headless) return;
-    const windowState = state === 'hidden' ? 'minimized' : state;
-    void this.webContents._op(async (surface) => {
+    this._surfaceOp(async (surface) => {
+      if (this._x11) {
+        await this._applyX11(surface);
+        if (state === 'hidden') return;
+      }
+      const windowState = state === 'hidden' ? 'minimized' : state;
       const windowId = await this._windowIdOnce(surface);
       if (windowId === null) return;
       const send = (bounds: Record<string, unknown>) =>
@@ -466,11 +622,14 @@ export class ChromiumWindow extends WindowModel {
       } else {
         await send({ windowState });
       }
-    }, this._surface);
+    });
   }
 
   protected override _surfaceFocus(): void {
-    void this.webContents._op((surface) => surface.page.bringToFront(), this._surface);
+    void this.webContents._op(async (surface) => {
+      // Bringing a page forward makes Chromium map its window again.
+      if (this.isVisible()) await surface.page.bringToFront();
+    }, this._surface);
   }
 
   protected override _surfaceBackground(color: string): void {
@@ -478,6 +637,7 @@ export class ChromiumWindow extends WindowModel {
   }
 
   protected override _surfaceClose(): void {
+    if (this._wmTimer) clearInterval(this._wmTimer);
     void this._surface.then((surface) => surface?.page.close({ runBeforeUnload: false }).catch(() => {}));
   }
 }

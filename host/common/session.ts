@@ -10,6 +10,7 @@ import type {
   PermissionRequestDetails,
   Streams,
 } from '../types';
+import { WebRequestModel } from './web-request';
 
 type RequestHandler = Parameters<HostSession['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<HostSession['setPermissionCheckHandler']>[0];
@@ -17,6 +18,7 @@ type DisplayMediaHandler = Parameters<HostSession['setDisplayMediaRequestHandler
 
 /** The parts of a session the backends share: the installed handlers and how they are consulted. */
 export abstract class SessionModel implements HostSession {
+  readonly webRequest = new WebRequestModel();
   private _requestHandler: RequestHandler = null;
   private _checkHandler: CheckHandler = null;
   private _displayMediaHandler: DisplayMediaHandler = null;

@@ -18,7 +18,9 @@ import {
   systemPreferences,
   Tray,
 } from 'electron';
+import path from 'node:path';
 import type { DesktopHost, HostTray, HostTrayConstructor } from '../types';
+import { createElectronPages } from './pages';
 
 // Electron's Tray constructor is typed to take its own NativeImage; in this backend every host image
 // is one, so only the constructor's parameter needs widening. The instances are checked as they are.
@@ -26,9 +28,15 @@ const HostTrayClass = Tray as unknown as HostTrayConstructor;
 const _trayIsHostTray = (tray: Tray): HostTray => tray;
 void _trayIsHostTray;
 
-export function createElectronHost(): DesktopHost {
+export interface ElectronHostOptions {
+  /** The folder served as the page origin; default dist/pages of the app. */
+  pagesRoot?: string;
+}
+
+export function createElectronHost(options: ElectronHostOptions = {}): DesktopHost {
   return {
     app,
+    pages: createElectronPages(options.pagesRoot ?? path.join(app.getAppPath(), 'dist', 'pages'), app.getName()),
     BrowserWindow,
     ipcMain,
     screen,

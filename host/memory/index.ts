@@ -22,6 +22,7 @@ import {
   trayControl,
 } from '../common/menu';
 import { nativeImageModule } from '../common/native-image';
+import { GeneratedPageFiles, PagesOrigin, pagesHostName, type PageFile } from '../common/pages-origin';
 import { createNotificationClass, type NotificationModel } from '../common/notification';
 import { paperLayout, simplePdf } from '../common/pdf';
 import { ScreenModel } from '../common/screen';
@@ -46,6 +47,8 @@ import type {
   MediaAccessType,
   Permission,
   PermissionRequestDetails,
+  BeforeSendResponse,
+  HostBeforeSendHeadersDetails,
   Point,
   PrintToPDFOptions,
   Streams,
@@ -60,6 +63,8 @@ export type { DisplaySpec } from '../common/geometry';
 
 export interface MemoryHostOptions {
   name?: string;
+  /** The folder the page origin serves (`control.readPageFile`); none by default, so only generated files answer. */
+  pagesRoot?: string;
   version?: string;
   appPath?: string;
   isPackaged?: boolean;
@@ -285,8 +290,15 @@ export interface MemoryShellRecord {
 
 /** The test's hands on the in-memory host. */
 export interface MemoryHostControl extends TrayControl {
+  /** What a page would get for `url`: a generated file, else the pages folder's file; null for another origin. */
+  readPageFile(url: string): Promise<PageFile | null>;
   /** For `ready: 'manual'`. */
   ready(launchInfo?: Record<string, any>): void;
+  /**
+   * A page's request about to be sent: the session's `onBeforeSendHeaders` listener answers (null when there is
+   * none, or its filter does not match the URL).
+   */
+  beforeSendHeaders(details: HostBeforeSendHeadersDetails): Promise<BeforeSendResponse | null>;
   /** A second launch handed over its command line ("second-instance"). */
   secondInstance(argv: string[], workingDirectory?: string, additionalData?: unknown): void;
   /** macOS delivers a URL of a registered scheme ("open-url"); returns the event. */
@@ -432,8 +444,25 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let desktopSources: HostDesktopCapturerSource[] = [];
 
   const senderOf = (wc: HostWebContents) => ({ webContents: wc, frameUrl: wc.getURL() });
+  const pagesOrigin = new PagesOrigin(options.pagesRoot ?? '/', pagesHostName(options.name ?? 'Corvanelle'));
+  const generatedFiles = new GeneratedPageFiles();
 
   const control: MemoryHostControl = {
+    async readPageFile(url) {
+      const origin = originOf(url);
+      if (origin === 'null' || origin === 'file://') return null;
+      // As on Chromium: the generated files answer on the page origin and on any origin a window was loaded from
+      // (the dev server's in development); the pages folder only on the page origin.
+      const windowOrigin = core.windows().some((w) => originOf(w.webContents.getURL()) === origin);
+      if (!pagesOrigin.isOwnUrl(url) && !windowOrigin) return null;
+      const generated = await generatedFiles.answer(url);
+      if (generated) return generated;
+      if (!pagesOrigin.isOwnUrl(url)) return null;
+      // Without a pages folder only generated files answer.
+      if (!options.pagesRoot)
+        return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
+      return pagesOrigin.read(url);
+    },
     ready: (launchInfo) => app._markReady(launchInfo),
     secondInstance: (argv, workingDirectory = process.cwd(), additionalData = null) =>
       void app.emit('second-instance', createEvent(), [...argv], workingDirectory, additionalData),
@@ -525,6 +554,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
     shell: shellRecord,
 
+    beforeSendHeaders: (details) => session.webRequest.beforeSendHeaders(details),
+
     requestPermission(win, permission, details = {}) {
       const url = win.webContents.getURL();
       return session.requestPermission(win.webContents, permission, {
@@ -557,6 +588,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     kind: 'memory',
     control,
     app,
+    pages: {
+      origin: pagesOrigin.origin,
+      setGeneratedFile: (name, read) => generatedFiles.set(name, read),
+    },
     BrowserWindow: BrowserWindow as unknown as HostBrowserWindowConstructor,
     ipcMain,
     screen,

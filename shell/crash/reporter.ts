@@ -4,6 +4,7 @@
  */
 import type { ErrorEvent, SeverityLevel } from '@sentry/node';
 import { scrubCrashReport } from './scrub';
+import { errorText } from '../common/error-text';
 
 /** The part of the crash-report SDK this module uses (the SDK itself in the product, a double in tests). */
 export interface CrashReportClient {
@@ -55,10 +56,6 @@ export interface CrashReportingOptions {
   loadClient(): CrashReportClient;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function initCrashReporting(options: CrashReportingOptions): MainCrashReporter | null {
   const env = options.env ?? process.env;
   const environment = crashEnvironment(env);
@@ -83,7 +80,7 @@ export function initCrashReporting(options: CrashReportingOptions): MainCrashRep
     // The SDK does not throw on a DSN it cannot parse; it runs without one, which sends nothing.
     if (!initialised || !initialised.getDsn()) throw new Error('the crash-report DSN is not valid');
   } catch (error) {
-    console.warn('[CrashReport] Crash reporting is off:', message(error));
+    console.warn('[CrashReport] Crash reporting is off:', errorText(error));
     return null;
   }
   console.log(`[CrashReport] Crash reporting initialised (env: ${environment}, v${options.version})`);

@@ -15,6 +15,7 @@ import { isAlive, pushWhenLoaded } from '../windows/push';
 import { syncWidgetVisibility as syncWidgetVisibilityDefault } from '../windows/widget';
 import { deepLinkScheme, describeLink, isAppLink, parseDeepLink, type OAuthCallbackPayload } from './parse';
 import { PendingSignIns } from './pending-sign-ins';
+import { errorText } from '../common/error-text';
 
 /** Request channel the page calls when it sends the user to the browser sign-in. */
 export const SignInChannels = {
@@ -32,7 +33,7 @@ const defaultWindows: DeepLinkWindows = {
 };
 
 function safeMessage(error: unknown): string {
-  return redactTokens(error instanceof Error ? error.message : String(error));
+  return redactTokens(errorText(error));
 }
 
 export type BeginSignInReply = { success: true; state: string } | { success: false; error: string };

@@ -4,8 +4,9 @@
  * disconnect. The meeting and dictation each own an instance; instances share nothing.
  */
 import { asByteView } from './bytes';
-import type { LiveClient, LiveClientFactory, LiveConnection } from './live-client';
-import { errorText, type Logger } from './logger';
+import type { CredentialKind, LiveClient, LiveClientFactory, LiveConnection } from './live-client';
+import { type Logger } from './logger';
+import { errorText } from '../common/error-text';
 import { PendingAudio } from './pending-audio';
 import {
   buildLiveOptions,
@@ -30,8 +31,24 @@ export const LOST_AFTER_MAX_RETRIES = 'Deepgram connection lost after max retrie
 const START_SUPERSEDED = 'Deepgram start superseded by a new start';
 const START_CANCELLED = 'Deepgram start cancelled by stop';
 
+/** A fresh credential, fetched by the main process itself when a reconnect is refused for authentication. */
+export interface StreamingCredential {
+  apiKey: string;
+  kind: CredentialKind;
+}
+
+/** A refused handshake's error, as the SDK words it ("Unexpected server response: 401"). */
+export function isAuthRefusal(error: unknown): boolean {
+  return /\b(401|403)\b|unauthori[sz]ed/i.test(errorText(error));
+}
+
 export interface DeepgramStreamingServiceOptions {
   liveClient: LiveClientFactory;
+  /**
+   * Answers a fresh credential for a reconnect that the last one no longer opens (a grant token outlived by its
+   * connection); fails, or answers null, when none can be had. The attempt then fails and the policy goes on.
+   */
+  refreshCredential?: () => Promise<StreamingCredential | null>;
   logger?: Logger;
   /** Seconds of audio kept while reconnecting. */
   reconnectBufferSeconds?: number;
@@ -67,6 +84,10 @@ export class DeepgramStreamingService {
   readonly _maxReconnectAttempts = 5;
   // The key lives only in memory for reconnects; a private field keeps it out of inspection and JSON dumps.
   #lastApiKey = '';
+  #lastCredentialKind: CredentialKind = 'key';
+  /** Set when the last connection was refused for authentication: the next attempt needs a fresh credential. */
+  private _authRefused = false;
+  private readonly _refreshCredential: (() => Promise<StreamingCredential | null>) | undefined;
   _lastOptions: DeepgramStartOptions = {};
   utterances: SttSegment[] = [];
   readonly speakers = new Map<string, SpeakerStats>();
@@ -94,6 +115,7 @@ export class DeepgramStreamingService {
 
   constructor(options: DeepgramStreamingServiceOptions) {
     this._factory = options.liveClient;
+    this._refreshCredential = options.refreshCredential;
     this._logger = options.logger ?? console;
     this._openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     this._stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
@@ -111,13 +133,14 @@ export class DeepgramStreamingService {
     return (this.isStreaming && this._closing === null) || this._reconnecting;
   }
 
-  async start(apiKey: string, options: DeepgramStartOptions = {}): Promise<void> {
+  async start(apiKey: string, options: DeepgramStartOptions = {}, kind: CredentialKind = 'key'): Promise<void> {
     if (this.isStreaming) {
       this._logger.warn('[Deepgram] Already streaming — stop first before restarting');
       throw new Error(ALREADY_STREAMING);
     }
     this._reset();
     this.#lastApiKey = apiKey;
+    this.#lastCredentialKind = kind;
     this._lastOptions = { ...options };
     const live = buildLiveOptions(options);
     this._pendingAudio.setLimit(this._bufferSeconds * live.sample_rate * live.channels * 2);
@@ -284,13 +307,42 @@ export class DeepgramStreamingService {
       if (this._intentionalClose) return;
       this._abandonConnection();
       this.isStreaming = false;
-      try {
-        this._connect('reconnect');
-      } catch (e) {
-        this._logger.error('[Deepgram] Reconnect failed:', this._redact(errorText(e)));
-        this._attemptReconnect();
+      if (this._authRefused && this._refreshCredential) {
+        void this._reconnectWithFreshCredential();
+        return;
       }
+      this._reconnectNow();
     }, delay);
+  }
+
+  private _reconnectNow(): void {
+    try {
+      this._connect('reconnect');
+    } catch (e) {
+      this._logger.error('[Deepgram] Reconnect failed:', this._redact(errorText(e)));
+      this._attemptReconnect();
+    }
+  }
+
+  /** This attempt of the policy first fetches a credential; without one it fails like a refused handshake. */
+  private async _reconnectWithFreshCredential(): Promise<void> {
+    let fresh: StreamingCredential | null = null;
+    try {
+      fresh = await this._refreshCredential!();
+    } catch (e) {
+      this._logger.warn('[Deepgram] Could not fetch a fresh credential for the reconnect:', this._redact(errorText(e)));
+    }
+    if (this._intentionalClose || !this._reconnecting) return;
+    if (!fresh || !fresh.apiKey) {
+      if (fresh) this._logger.warn('[Deepgram] The fresh credential for the reconnect was empty');
+      this._attemptReconnect();
+      return;
+    }
+    this._logger.log('[Deepgram] Reconnecting with a fresh credential');
+    this.#lastApiKey = fresh.apiKey;
+    this.#lastCredentialKind = fresh.kind;
+    this._authRefused = false;
+    this._reconnectNow();
   }
 
   _reset(): void {
@@ -305,10 +357,11 @@ export class DeepgramStreamingService {
     this.isStreaming = false;
     this._intentionalClose = false;
     this._reconnectAttempts = 0;
+    this._authRefused = false;
   }
 
   private _connect(kind: ConnectionKind): void {
-    const client = this._factory.createClient(this.#lastApiKey);
+    const client = this._factory.createClient(this.#lastApiKey, this.#lastCredentialKind);
     this.deepgram = client;
     const token = {};
     this._connectionToken = token;
@@ -323,6 +376,7 @@ export class DeepgramStreamingService {
       onUtteranceEnd: () => {},
       onError: (error) => {
         if (!current()) return;
+        if (isAuthRefusal(error)) this._authRefused = true;
         const redacted = this._redactedError(error);
         this._logger.error(
           kind === 'start' ? '[Deepgram] Error:' : '[Deepgram] Error after reconnect:',
@@ -339,6 +393,7 @@ export class DeepgramStreamingService {
 
   private _onOpen(kind: ConnectionKind): void {
     this.isStreaming = true;
+    this._authRefused = false;
     if (kind === 'start') {
       this._logger.log('[Deepgram] Connection opened — streaming Nova-3');
     } else {

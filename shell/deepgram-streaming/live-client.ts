@@ -27,7 +27,15 @@ export interface LiveClient {
   openLive(options: DeepgramLiveOptions, handlers: LiveConnectionHandlers): LiveConnection;
 }
 
+/** "key": a Deepgram API key ("Authorization: Token"); "token": a short-lived grant token ("Bearer"). */
+export type CredentialKind = 'key' | 'token';
+
+/** A grant token is a JWT (three dot-separated parts); an API key has no dot. */
+export function credentialKindOf(credential: string): CredentialKind {
+  return /^[^.\s]+\.[^.\s]+\.[^.\s]+$/.test(credential) ? 'token' : 'key';
+}
+
 export interface LiveClientFactory {
-  /** Creates a client from an API key; throws when it cannot (for instance a refused endpoint). */
-  createClient(apiKey: string): LiveClient;
+  /** Creates a client from a credential; throws when it cannot (an empty credential, a refused endpoint). */
+  createClient(credential: string, kind?: CredentialKind): LiveClient;
 }

@@ -4,8 +4,14 @@
  */
 import { DeepgramClient, DeepgramEnvironment } from '@deepgram/sdk';
 import { resolveDeepgramEndpoint } from './endpoint';
-import type { LiveClient, LiveClientFactory, LiveConnection, LiveConnectionHandlers } from './live-client';
-import { errorText } from './logger';
+import type {
+  CredentialKind,
+  LiveClient,
+  LiveClientFactory,
+  LiveConnection,
+  LiveConnectionHandlers,
+} from './live-client';
+import { errorText } from '../common/error-text';
 import type { DeepgramLiveOptions, LiveTranscriptResult } from './types';
 
 type ListenConnectArgs = Parameters<DeepgramClient['listen']['v1']['connect']>[0];
@@ -106,15 +112,19 @@ function openConnection(
 
 export function createSdkLiveClientFactory(options: SdkLiveClientOptions = {}): LiveClientFactory {
   return {
-    createClient(apiKey: string): LiveClient {
-      // Without a key the SDK would fall back to one from the environment; the caller's key is the only one.
-      if (!apiKey) throw new Error('No Deepgram API key provided');
+    createClient(credential: string, kind: CredentialKind = 'key'): LiveClient {
+      // Without a credential the SDK would fall back to one from the environment (DEEPGRAM_API_KEY for a key,
+      // DEEPGRAM_ACCESS_TOKEN for a token); the caller's credential is the only one.
+      if (!credential)
+        throw new Error(kind === 'token' ? 'No Deepgram access token provided' : 'No Deepgram API key provided');
       const setting = typeof options.endpoint === 'function' ? options.endpoint() : options.endpoint;
       const endpoint = resolveDeepgramEndpoint(setting);
-      const sdk = new DeepgramClient({
-        apiKey,
-        environment: { ...DeepgramEnvironment.Production, production: endpoint },
-      });
+      const environment = { ...DeepgramEnvironment.Production, production: endpoint };
+      // A grant token goes as "Authorization: Bearer"; a key as "Authorization: Token".
+      const sdk =
+        kind === 'token'
+          ? new DeepgramClient({ accessToken: credential, environment })
+          : new DeepgramClient({ apiKey: credential, environment });
       return { openLive: (live, handlers) => openConnection(sdk, live, handlers) };
     },
   };

@@ -113,6 +113,9 @@ export const NotificationChannels = {
   NOTIF_DISMISS: 'notif:dismiss',
   NOTIF_DISMISS_ALL: 'notif:dismiss-all',
   NOTIF_UPDATE: 'notif:update',
+  /** Pushed to the main window's page beside the notification window's own; that page does not handle them. */
+  DISMISS: 'notification:dismiss',
+  DISMISS_ALL: 'notification:dismiss-all',
 } as const;
 
 export const PushChannels = {

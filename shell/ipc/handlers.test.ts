@@ -43,7 +43,11 @@ describe('isAppPageUrl', () => {
   ])('%s for packaged pages → %s', (url, own) => {
     const ctx = createShellContext({
       ...t.ctx,
-      pages: { main: 'file:///opt/app/pages/index.html', widget: 'file:///opt/app/pages/index.html#/widget' },
+      pages: {
+        main: 'file:///opt/app/pages/index.html',
+        widget: 'file:///opt/app/pages/index.html#/widget',
+        notification: 'file:///opt/app/pages/notification/index.html',
+      },
     });
     expect(isAppPageUrl(ctx, url)).toBe(own);
   });

@@ -8,6 +8,7 @@ import { toDisposable, type IDisposable } from '../../engine/common/disposable';
 import type { HostIpcMainEvent, HostIpcMainInvokeEvent } from '../../host/types';
 import type { ShellContext } from '../state';
 import { isAppSender } from './sender';
+import { errorText } from '../common/error-text';
 
 export type ArgSchemas = readonly z.ZodType[];
 export type ArgsOf<S extends ArgSchemas> = { -readonly [K in keyof S]: z.output<S[K]> };
@@ -28,10 +29,6 @@ export interface MessageOptions<S extends ArgSchemas> {
 
 export const UNAUTHORIZED_SENDER = 'Unauthorized sender';
 export const INVALID_PAYLOAD = 'Invalid payload';
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function parseArgs<S extends ArgSchemas>(schemas: S | undefined, args: unknown[]): ArgsOf<S> | { issues: string } {
   if (!schemas) return [] as unknown as ArgsOf<S>;
@@ -73,8 +70,8 @@ export function handle<R, F = never, const S extends ArgSchemas = []>(
     try {
       return await fn(event, ...args);
     } catch (e) {
-      console.error(`[IPC] Handler for "${channel}" failed:`, errorMessage(e));
-      return options.failure(errorMessage(e));
+      console.error(`[IPC] Handler for "${channel}" failed:`, errorText(e));
+      return options.failure(errorText(e));
     }
   });
   return toDisposable(() => ctx.host.ipcMain.removeHandler(channel));
@@ -100,7 +97,7 @@ export function listen<const S extends ArgSchemas = []>(
     try {
       fn(event, ...args);
     } catch (e) {
-      console.error(`[IPC] Listener for "${channel}" failed:`, errorMessage(e));
+      console.error(`[IPC] Listener for "${channel}" failed:`, errorText(e));
     }
   };
   ctx.host.ipcMain.on(channel, listener);

@@ -16,7 +16,7 @@ function parse(url: string): URL | null {
 }
 
 /**
- * True for an address of the app's own pages: the origin of the main and widget pages (for packaged
+ * True for an address of the app's own pages: the origin of the main, widget and notification pages (for packaged
  * pages loaded from files, their folder). The bridge would hand anything else the whole main process.
  */
 export function isAppPageUrl(ctx: ShellContext, url: string): boolean {
@@ -24,7 +24,7 @@ export function isAppPageUrl(ctx: ShellContext, url: string): boolean {
   if (!target) return false;
   const scope = pageScope(target);
   const targetKey = target.protocol === 'file:' ? `file://${target.pathname}` : scope;
-  for (const page of [ctx.pages.main, ctx.pages.widget]) {
+  for (const page of [ctx.pages.main, ctx.pages.widget, ctx.pages.notification]) {
     const own = parse(page);
     if (!own) continue;
     const ownScope = pageScope(own);

@@ -11,6 +11,7 @@ import { createFloatingWidget } from '../windows/widget';
 export const TEST_PAGES = {
   main: 'http://127.0.0.1:5173/',
   widget: 'http://127.0.0.1:5173/#/widget',
+  notification: 'http://127.0.0.1:5173/notification/index.html',
 };
 
 export interface TestShellOptions {

@@ -13,6 +13,7 @@ import type { ShellContext } from '../state';
 import { pushTo } from '../windows/push';
 import { audioCapCLIExists, getAudioCapCLIPath } from './helper-path';
 import { asReply, LineSplitter, parseReply, replyMessage } from './line-splitter';
+import { errorText } from '../common/error-text';
 
 export const START_TIMEOUT_MS = 5000;
 export const STOP_TIMEOUT_MS = 2000;
@@ -66,10 +67,6 @@ interface StopWaiter {
 }
 
 const isRunning = (child: Helper) => child.exitCode === null && child.signalCode === null;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class LegacyCapture {
   /** The running helper, held from its start until it exits (or a stop time-out lets go of it). */

@@ -10,6 +10,7 @@ import { handle } from '../ipc/handlers';
 import type { ShellContext, ShellState } from '../state';
 import { isAlive, pushTo } from '../windows/push';
 import { pushPayload } from './push-payload';
+import { errorText } from '../common/error-text';
 
 export const APNS_NOT_SUPPORTED = 'APNS not supported on this platform';
 
@@ -28,10 +29,6 @@ function pushState(ctx: ShellContext): PushState {
     states.set(ctx.state, state);
   }
   return state;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The host's push service when this platform has one (Electron on macOS). */

@@ -6,7 +6,7 @@ import type { MemoryWindow } from '../../host/memory';
 import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
 import { createMainWindow } from '../windows/main-window';
 import { cleanClientName, pdfDate } from './file-name';
-import { printCurrentViewToPdf, registerPdfHandlers } from './print';
+import { numberedFileName, printCurrentViewToPdf, registerPdfHandlers } from './print';
 
 const L59 = 'a'.repeat(59);
 
@@ -87,12 +87,48 @@ describe('pdf:print-current-view on the in-memory host', () => {
     expect(t.host.control.shell.openedPaths).toEqual([filePath]);
   });
 
-  it('replaces an earlier export of the same name', async () => {
+  it('keeps an earlier export of the same name and writes the next free name', async () => {
     await writeFile(path.join(dir, 'Acme_Meeting-Notes_2024-01-31.pdf'), 'old');
-    await t.host.control.invoke(win, 'pdf:print-current-view', { clientName: 'Acme', date: '2024-01-31' });
-    expect(await readdir(dir)).toEqual(['Acme_Meeting-Notes_2024-01-31.pdf']);
-    expect(await readFile(path.join(dir, 'Acme_Meeting-Notes_2024-01-31.pdf'), 'latin1')).not.toBe('old');
+    const reply = await t.host.control.invoke(win, 'pdf:print-current-view', { clientName: 'Acme', date: '2024-01-31' });
+    expect((await readdir(dir)).sort()).toEqual(['Acme_Meeting-Notes_2024-01-31 (2).pdf', 'Acme_Meeting-Notes_2024-01-31.pdf']);
+    expect(await readFile(path.join(dir, 'Acme_Meeting-Notes_2024-01-31.pdf'), 'latin1')).toBe('old');
+    const second = path.join(dir, 'Acme_Meeting-Notes_2024-01-31 (2).pdf');
+    expect((await readFile(second, 'latin1')).startsWith('%PDF-')).toBe(true);
+    expect(reply).toEqual({ success: true, filePath: second, filename: 'Acme_Meeting-Notes_2024-01-31 (2).pdf' });
+    expect(t.host.control.shell.openedPaths).toEqual([second]);
   });
+
+  it('three exports for one client and day keep every file, each answer naming its own', async () => {
+    const names = ['Acme_Meeting-Notes_2024-01-31.pdf', 'Acme_Meeting-Notes_2024-01-31 (2).pdf', 'Acme_Meeting-Notes_2024-01-31 (3).pdf'];
+    const replies: unknown[] = [];
+    const contents: Buffer[] = [];
+    for (const name of names) {
+      replies.push(await t.host.control.invoke(win, 'pdf:print-current-view', { clientName: 'Acme', date: '2024-01-31' }));
+      contents.push(await readFile(path.join(dir, name)));
+    }
+    expect(replies).toEqual(names.map((filename) => ({ success: true, filePath: path.join(dir, filename), filename })));
+    expect((await readdir(dir)).sort()).toEqual([...names].sort());
+    // The earlier files are untouched by the later exports.
+    for (const [i, name] of names.entries()) expect((await readFile(path.join(dir, name))).equals(contents[i]!)).toBe(true);
+    expect(t.host.control.shell.openedPaths).toEqual(names.map((name) => path.join(dir, name)));
+  });
+
+  it('two exports started together take two names', async () => {
+    const request = { clientName: 'Acme', date: '2024-01-31' };
+    const replies = await Promise.all([
+      t.host.control.invoke(win, 'pdf:print-current-view', request),
+      t.host.control.invoke(win, 'pdf:print-current-view', request),
+    ]);
+    const filenames = (replies as { filename: string }[]).map((reply) => reply.filename).sort();
+    expect(filenames).toEqual(['Acme_Meeting-Notes_2024-01-31 (2).pdf', 'Acme_Meeting-Notes_2024-01-31.pdf']);
+    expect((await readdir(dir)).sort()).toEqual(filenames);
+  });
+
+  it.each([
+    ['Meeting-Notes_2024-01-31.pdf', 1, 'Meeting-Notes_2024-01-31.pdf'],
+    ['Meeting-Notes_2024-01-31.pdf', 2, 'Meeting-Notes_2024-01-31 (2).pdf'],
+    ['A_B_Meeting-Notes_2024-01-31.pdf', 12, 'A_B_Meeting-Notes_2024-01-31 (12).pdf'],
+  ])('numberedFileName(%s, %i) = %s', (name, n, expected) => expect(numberedFileName(name, n)).toBe(expected));
 
   it('a viewer that cannot open the file leaves the answer a success', async () => {
     vi.spyOn(t.host.shell, 'openPath').mockResolvedValueOnce('no viewer');

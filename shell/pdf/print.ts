@@ -8,6 +8,7 @@ import { FileChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { pdfFileName } from './file-name';
+import { errorText } from '../common/error-text';
 
 /** Letter whatever the system's paper; the narrow left margin matches the printable layout of the pages. */
 export const PDF_PRINT_OPTIONS = {
@@ -34,10 +35,6 @@ export interface PdfPrintDeps {
   now(): number;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export async function printCurrentViewToPdf(
   sender: HostWebContents,
   request: { clientName?: string | null; date?: string | null },
@@ -46,8 +43,7 @@ export async function printCurrentViewToPdf(
   try {
     const filename = pdfFileName(request, deps.now());
     const pdf = await sender.printToPDF(PDF_PRINT_OPTIONS);
-    const filePath = path.join(deps.downloadsDir(), filename);
-    await fs.writeFile(filePath, pdf);
+    const { filePath, filename: written } = await writeToFreeName(deps.downloadsDir(), filename, pdf);
     console.log('[PdfExport] Saved', filePath);
     // The viewer is the user's business; its failure does not undo the export.
     deps.openPath(filePath).then(
@@ -56,11 +52,54 @@ export async function printCurrentViewToPdf(
       },
       (e: unknown) => console.warn('[PdfExport] Could not open the PDF:', errorText(e)),
     );
-    return { success: true, filePath, filename };
+    return { success: true, filePath, filename: written };
   } catch (e) {
     console.error('[PdfExport] Print failed:', errorText(e));
     return { success: false, error: errorText(e) };
   }
+}
+
+/** "<name>.pdf", then "<name> (2).pdf", "<name> (3).pdf", ...: the number goes before the extension. */
+export function numberedFileName(filename: string, n: number): string {
+  if (n <= 1) return filename;
+  const dot = filename.toLowerCase().endsWith('.pdf') ? filename.length - 4 : filename.length;
+  return `${filename.slice(0, dot)} (${n})${filename.slice(dot)}`;
+}
+
+/** Far beyond any real folder; only a folder that refuses every name could reach it. */
+const MAX_FREE_NAME_TRIES = 10_000;
+
+/**
+ * Writes the PDF under the first name not yet taken, so an earlier export is never replaced. The name is taken
+ * with an exclusive create, so two exports at once can never end up in one file.
+ */
+export async function writeToFreeName(
+  dir: string,
+  filename: string,
+  data: Uint8Array,
+): Promise<{ filePath: string; filename: string }> {
+  for (let n = 1; n <= MAX_FREE_NAME_TRIES; n++) {
+    const name = numberedFileName(filename, n);
+    const filePath = path.join(dir, name);
+    let file: fs.FileHandle;
+    try {
+      file = await fs.open(filePath, 'wx');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    try {
+      await file.writeFile(data);
+    } catch (e) {
+      await file.close().catch(() => {});
+      // A half-written file would hold the name and look like an export.
+      await fs.rm(filePath, { force: true }).catch(() => {});
+      throw e;
+    }
+    await file.close();
+    return { filePath, filename: name };
+  }
+  throw new Error(`No free file name for ${filename}`);
 }
 
 export interface PdfHandlerOptions {

@@ -11,6 +11,7 @@ import type { ShellContext } from '../state';
 import { usesCoreAudioTaps, type SystemAudioBackend } from './macos';
 import { PaneAnchors, settingsLink, WINDOWS_MICROPHONE_SETTINGS } from './panes';
 import { probeHelperPath, probeSystemAudioPermission, type ProbeAnswer } from './probe';
+import { errorText } from '../common/error-text';
 
 export type OsStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
@@ -65,10 +66,6 @@ function readStatus(ctx: ShellContext, type: 'microphone' | 'screen'): OsStatus 
   } catch {
     return 'unknown';
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export async function checkPermissions(ctx: ShellContext, deps: PermissionDeps): Promise<PermissionReport> {

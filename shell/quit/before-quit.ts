@@ -11,6 +11,7 @@ import { idleRecordingSession, type ShellContext } from '../state';
 import { isAlive } from '../windows/push';
 import { finalizeMeetingOnBackend, type FetchLike } from './finalize';
 import type { AudioPipeline } from '../startup/parts';
+import { errorText } from '../common/error-text';
 
 /** Whatever is still running by then, the app leaves: nothing may keep it from quitting for good. */
 export const QUIT_CLEANUP_LIMIT_MS = 30_000;
@@ -28,10 +29,6 @@ export interface QuitOptions {
   finalizeTimeoutMs?: number;
   tokenTimeoutMs?: number;
   cleanupLimitMs?: number;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class QuitController {
@@ -99,7 +96,7 @@ export class QuitController {
     try {
       notifications.destroyNotificationWindow();
     } catch (error) {
-      console.error('[App] Failed to destroy the notification window:', message(error));
+      console.error('[App] Failed to destroy the notification window:', errorText(error));
     }
   }
 
@@ -153,7 +150,7 @@ export class QuitController {
           console.log('[App] Audio capture stopped');
         }
       } catch (error) {
-        console.error('[App] Failed to stop audio capture:', message(error));
+        console.error('[App] Failed to stop audio capture:', errorText(error));
       }
     }
 
@@ -165,7 +162,7 @@ export class QuitController {
       try {
         await stream.stop();
       } catch (error) {
-        console.error(failed, message(error));
+        console.error(failed, errorText(error));
       }
     }
 
@@ -195,7 +192,7 @@ export class QuitController {
       await complete.call(services.vault, meetingId);
       console.log('[App] Private meeting completed');
     } catch (error) {
-      console.error('[App] Failed to complete private meeting:', message(error));
+      console.error('[App] Failed to complete private meeting:', errorText(error));
     }
   }
 
@@ -219,7 +216,7 @@ export class QuitController {
     try {
       await vault.shutdownSidecar();
     } catch (error) {
-      console.error('[App] Sidecar shutdown failed:', message(error));
+      console.error('[App] Sidecar shutdown failed:', errorText(error));
     }
   }
 }

@@ -4,6 +4,7 @@
  */
 import type { HostBrowserWindow } from '../../host/types';
 import { isAlive } from '../windows/push';
+import { errorText } from '../common/error-text';
 
 export const STOP_RECORDING_BODY = { language: 'en', stt_provider: 'DEEPGRAM_NOVA3', skip_insights: true } as const;
 export const FINALIZE_TIMEOUT_MS = 8000;
@@ -18,10 +19,6 @@ export type FetchLike = (
   ok: boolean;
   status: number;
 }>;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -45,7 +42,7 @@ export async function readAccessToken(
     );
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
   } catch (error) {
-    console.warn('[App] Could not get auth token:', message(error));
+    console.warn('[App] Could not get auth token:', errorText(error));
     return null;
   }
 }
@@ -78,7 +75,7 @@ export async function finalizeMeetingOnBackend(options: FinalizeOptions): Promis
     console.log('[App] Meeting finalized');
     return true;
   } catch (error) {
-    console.error('[App] Failed to finalize meeting:', message(error));
+    console.error('[App] Failed to finalize meeting:', errorText(error));
     return false;
   }
 }

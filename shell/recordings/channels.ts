@@ -16,6 +16,7 @@ import { RecordingCatalogue, type RecordingEntry } from './catalogue';
 import { ApprovedDestinations, copyRecording } from './file-copy';
 import { INVALID_FILE_NAME, reduceRecordingName } from './file-names';
 import { DEFAULT_HOURS_AHEAD, externalLink, LINK_REFUSED, readBuildNumber } from './system-utilities';
+import { errorText } from '../common/error-text';
 
 export const SAVE_DIALOG_TITLE = 'Save Recording';
 export const DEFAULT_SAVE_FILTERS = [
@@ -58,10 +59,6 @@ function toBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
   return data instanceof ArrayBuffer
     ? new Uint8Array(data)
     : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs a file operation; a failure is logged and answered with its message. */

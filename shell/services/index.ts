@@ -8,6 +8,11 @@ import type { IStorageService } from '../../engine/contracts/storage.contract';
 import type { HostBrowserWindow } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import type { ShellContext } from '../state';
+import { createAutoEndService } from './auto-end-service';
+import { createAutoStartService } from './auto-start-service';
+import { createModeRouter } from './modeRouter';
+import { createNotifWindow } from './notification-window';
+import { createVaultHost } from './vault-service';
 
 export interface SidecarInstallCheck {
   installed: boolean;
@@ -33,6 +38,8 @@ export interface VaultHostModule {
    * can no longer do it. Only the supervisor holds the sidecar's per-launch token, so it lives here.
    */
   completePrivateMeeting?(meetingId: string): Promise<void>;
+  /** The sidecar's per-run access token; every main-process caller of the sidecar reads it through a getter. */
+  sidecarToken(): string;
 }
 
 /** The preferred transcription mode and its lock (`modeRouter`). */
@@ -116,6 +123,10 @@ export const SERVICE_LABELS: Record<ShellServiceName, string> = {
 export interface ShellServiceDeps {
   /** `mainCrashReporter` (VaultHost's `captureCrashReport` reports through it); null while reporting is off. */
   crashReporter(): MainCrashReporter | null;
+  /** The backend's address (ending in "/api/v1"); undefined until the local backend has started, so read it at each use. */
+  backendBaseUrl(): string | undefined;
+  /** The modules `loadShellServices` has loaded (a module reaches its siblings here); read it at each use. */
+  services(): ShellServices;
 }
 
 export type ShellServiceFactory<K extends ShellServiceName> = (
@@ -129,11 +140,11 @@ export type ShellServiceFactory<K extends ShellServiceName> = (
  * `vault: (ctx, deps) => createVaultHost(ctx, deps)` from './vault-service'.
  */
 export const shellServices: { [K in ShellServiceName]: ShellServiceFactory<K> | undefined } = {
-  vault: undefined,
-  modeRouter: undefined,
-  notifications: undefined,
-  autoEnd: undefined,
-  autoStart: undefined,
+  vault: (ctx, deps) => createVaultHost(ctx, deps),
+  modeRouter: (ctx, deps) => createModeRouter(ctx, deps),
+  notifications: (ctx) => createNotifWindow(ctx),
+  autoEnd: () => createAutoEndService(),
+  autoStart: () => createAutoStartService(),
 };
 
 /** Creates every wired module, once, at load; none of them registers a channel or starts a timer here. */

@@ -7,13 +7,19 @@ import { IStorageService } from '../../engine/contracts/storage.contract';
 import { AppChannels, RecordingChannels } from '../ipc/channels';
 import { listen } from '../ipc/handlers';
 import { broadcastPrivacyType } from '../records/broadcast';
-import { logUnavailable, type ShellServices } from '../services';
+import { logUnavailable, type NotificationRecord, type NotifWindowModule, type ShellServices } from '../services';
 import type { ShellContext } from '../state';
 import { isAlive, pushWhenLoaded } from '../windows/push';
 import { syncWidgetVisibility } from '../windows/widget';
+import { errorText } from '../common/error-text';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The two notice operations as the automation keeps them: called later, apart from their module. */
+function noticeOperations(notifications: NotifWindowModule | undefined) {
+  if (!notifications) return { showNotification: undefined, dismissNotification: undefined };
+  return {
+    showNotification: (notification: NotificationRecord) => notifications.showNotification(notification),
+    dismissNotification: (id: string) => notifications.dismissNotification(id),
+  };
 }
 
 /** `refreshAutomationSettings`: both modules re-read, and a failure of one does not stop the other. */
@@ -21,12 +27,12 @@ export function refreshAutomationSettings(services: ShellServices): void {
   try {
     services.autoEnd?.refreshSettings();
   } catch (error) {
-    console.error('[AutoEnd] refreshSettings threw:', message(error));
+    console.error('[AutoEnd] refreshSettings threw:', errorText(error));
   }
   try {
     services.autoStart?.refreshSettings();
   } catch (error) {
-    console.error('[AutoStart] refreshSettings threw:', message(error));
+    console.error('[AutoStart] refreshSettings threw:', errorText(error));
   }
 }
 
@@ -63,15 +69,14 @@ export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
       try {
         storageService = engine.get(IStorageService);
       } catch (error) {
-        console.error('[AutoEnd] Storage service unavailable:', message(error));
+        console.error('[AutoEnd] Storage service unavailable:', errorText(error));
       }
     }
     const { autoEnd, notifications } = services;
     if (autoEnd) {
       autoEnd.init({
         getMainWindow: () => ctx.state.mainWindow,
-        showNotification: notifications?.showNotification,
-        dismissNotification: notifications?.dismissNotification,
+        ...noticeOperations(notifications),
         userDataPath: ctx.host.app.getPath('userData'),
         audioCaptureService,
         storageService,
@@ -88,7 +93,7 @@ export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
     // Also without the auto-end module: the auto-start module re-reads through the same message.
     listen(ctx, AppChannels.SETTINGS_UPDATE_BROADCAST, {}, () => refreshAutomationSettings(services));
   } catch (error) {
-    console.error('[AutoEnd] Init failed:', message(error));
+    console.error('[AutoEnd] Init failed:', errorText(error));
   }
 }
 
@@ -101,7 +106,7 @@ export function initAutoStart(ctx: ShellContext, services: ShellServices): void 
       try {
         storageService = engine.get(IStorageService);
       } catch (error) {
-        console.error('[AutoStart] Storage service unavailable:', message(error));
+        console.error('[AutoStart] Storage service unavailable:', errorText(error));
       }
     }
     const { autoStart, notifications } = services;
@@ -110,8 +115,7 @@ export function initAutoStart(ctx: ShellContext, services: ShellServices): void 
       return;
     }
     autoStart.init({
-      showNotification: notifications?.showNotification,
-      dismissNotification: notifications?.dismissNotification,
+      ...noticeOperations(notifications),
       storageService,
       startRecording: (mode) => startRecording(ctx, mode),
     });
@@ -122,6 +126,6 @@ export function initAutoStart(ctx: ShellContext, services: ShellServices): void 
       logUnavailable('notifications', 'auto-start notification listeners');
     }
   } catch (error) {
-    console.error('[AutoStart] Init failed:', message(error));
+    console.error('[AutoStart] Init failed:', errorText(error));
   }
 }

@@ -1,5 +1,7 @@
 import { ILifecycleService, LifecyclePhase } from '../../engine/contracts/lifecycle.contract';
+import { ILogService } from '../../engine/contracts/log.contract';
 import type { ShellContext } from '../state';
+import { routedConsole } from './console-log';
 import type { EngineModule } from './parts';
 
 /**
@@ -13,6 +15,13 @@ export async function bootstrapEngine(ctx: ShellContext, loadEngine: () => Promi
   } catch (error) {
     ctx.state._engineInstantiation = undefined;
     console.error('[Engine] Bootstrap failed:', error);
+    return;
+  }
+  try {
+    // The main process's own lines join the engine's in its log file from here on.
+    routedConsole()?.attach(ctx.state._engineInstantiation.get(ILogService));
+  } catch (error) {
+    console.error('[Engine] The log service is unavailable; console lines stay on the console:', error);
   }
 }
 

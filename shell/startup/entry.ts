@@ -6,12 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { loadHost, isRunningInElectron } from '../../host';
 import type { DesktopHost } from '../../host/types';
 import type { PageUrls, ShellPaths } from '../state';
+import { routeConsoleToLog } from './console-log';
 import { startLocalBackend, type LocalBackend } from './local-backend';
 import { loadMainProcess, type LoadResult } from './main-process';
+import { servePageRuntimeConfig } from './page-config';
 import { createProductParts } from './wiring';
 
 /** The product's name: it names the user-data folder and the single-instance lock. */
@@ -41,14 +43,12 @@ export function pageUrlsFor(
   appPath: string,
   appMode: string | undefined,
   env: NodeJS.ProcessEnv,
-): PageUrls & { notification: string } {
+): PageUrls {
   const file = (name: string) => `${name}/index.html`;
-  let base: string;
-  if (appMode === 'development') base = (env.DEV_PAGES_URL || DEFAULT_DEV_PAGES_URL).replace(/\/+$/, '');
-  else {
-    const origin = (host as { control?: { pagesOrigin?: unknown } }).control?.pagesOrigin;
-    base = typeof origin === 'string' ? origin : pathToFileURL(pagesRootOf(appPath)).href;
-  }
+  // Never file://: the pages' fetch of their runtime config (and their storage) needs the host's page origin.
+  void appPath;
+  const base =
+    appMode === 'development' ? (env.DEV_PAGES_URL || DEFAULT_DEV_PAGES_URL).replace(/\/+$/, '') : host.pages.origin;
   return {
     main: `${base}/${file('main')}`,
     widget: `${base}/${file('widget')}`,
@@ -71,6 +71,8 @@ export interface StartOptions {
   startLocalBackend?: boolean;
   /** Default true: SIGINT and SIGTERM quit through the quit path. */
   handleSignals?: boolean;
+  /** Default true: console lines also go to the engine's log file once it is open. */
+  logConsoleToFile?: boolean;
 }
 
 export interface StartedApp {
@@ -81,6 +83,7 @@ export interface StartedApp {
 }
 
 export async function startMainProcess(options: StartOptions = {}): Promise<StartedApp> {
+  if (options.logConsoleToFile ?? true) routeConsoleToLog();
   const env = options.env ?? process.env;
   const appPath = options.appPath ?? findAppPath();
   const appMode = env.APP_MODE;
@@ -103,6 +106,9 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Star
   let backend: LocalBackend | null = null;
   const configuredBase = () => env.API_BASE_URL_V1?.trim() || undefined;
   const backendBaseUrl = () => configuredBase() ?? backend?.apiBaseUrl;
+  let localBackend: Promise<LocalBackend | null> | null = null;
+  // Registered before any window loads; the answer waits for the local backend to listen (its start is bounded).
+  servePageRuntimeConfig(host, env, async () => configuredBase() ?? (await localBackend)?.apiBaseUrl);
   const result = loadMainProcess({
     host,
     platform: { platform: process.platform, kernelRelease: os.release() },
@@ -114,7 +120,6 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Star
   });
   if (!result.primary) return { result, host, localBackend: null };
 
-  let localBackend: Promise<LocalBackend | null> | null = null;
   if (options.startLocalBackend ?? !configuredBase()) {
     const { command, args } = localBackendCommand(appPath);
     localBackend = startLocalBackend({ command, args, cwd: appPath, env }).then(

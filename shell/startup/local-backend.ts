@@ -47,13 +47,50 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+/** The backend could not listen because its port is taken. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    detail: string,
+  ) {
+    super(detail);
+    this.name = 'PortInUseError';
+  }
+}
+
+/** "listen EADDRINUSE: address already in use 127.0.0.1:8000" -> 8000. */
+export function portInUse(line: string): number | null {
+  const m = /EADDRINUSE\b.*?:(\d+)\s*$/.exec(line.trim());
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Starts the backend. When its port (8000 unless `PORT` says otherwise) is taken by another program and
+ * `PORT` was not set, it takes any free port instead and says so; a `PORT` that was asked for is kept to,
+ * and a taken one is an error.
+ */
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const env = options.env ?? process.env;
+  try {
+    return await spawnBackend(options, env);
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    if (env.PORT?.trim()) {
+      throw new Error(`port ${error.port} is in use and PORT=${env.PORT.trim()} is set: ${error.message}`);
+    }
+    const backend = await spawnBackend(options, { ...env, PORT: '0' });
+    console.warn(`[Backend] Port ${error.port} is in use — listening on ${new URL(backend.url).port}`);
+    return backend;
+  }
+}
+
+function spawnBackend(options: LocalBackendOptions, env: NodeJS.ProcessEnv): Promise<LocalBackend> {
   // Its own process group: a Ctrl-C in the terminal must not take the backend down before the quit path has
   // closed a running meeting on it.
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
     // Its "Backend listening" line is how the address becomes known; lines below warnings are dropped here.
-    env: { ...(options.env ?? process.env), LOG_LEVEL: 'info' },
+    env: { ...env, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
@@ -71,7 +108,13 @@ export function startLocalBackend(options: LocalBackendOptions): Promise<LocalBa
   process.once('exit', onExit);
   child.once('exit', () => process.off('exit', onExit));
 
-  readline.createInterface({ input: child.stderr! }).on('line', (line) => console.error('[Backend]', line));
+  let takenPort: { port: number; line: string } | null = null;
+  readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+    const port = portInUse(line);
+    // Reported by the caller, which knows whether another port may be taken.
+    if (port !== null) takenPort = { port, line: line.trim() };
+    else console.error('[Backend]', line);
+  });
 
   return new Promise<LocalBackend>((resolve, reject) => {
     let settled = false;
@@ -87,7 +130,12 @@ export function startLocalBackend(options: LocalBackendOptions): Promise<LocalBa
       options.readyTimeoutMs ?? LOCAL_BACKEND_READY_TIMEOUT_MS,
     );
     child.once('error', (error) => fail(error));
-    child.once('exit', (code, signal) => fail(new Error(`the backend exited (${signal ?? `code ${code}`})`)));
+    // "close", not "exit": by then the last stderr line, which may name a taken port, has been read.
+    child.once('close', (code, signal) => {
+      const taken = takenPort as { port: number; line: string } | null;
+      if (taken) fail(new PortInUseError(taken.port, taken.line));
+      else fail(new Error(`the backend exited (${signal ?? `code ${code}`})`));
+    });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       const entry = parseLine(line);
       if (!entry) return;

@@ -45,6 +45,7 @@ const STEPS = [
   'notifications.addNotificationActionListener',
   'notifications.addNotificationDismissedListener',
   'step6:setDockIcon',
+  'step7:sidecarAuthHeaders',
   'step7:createMainWindow',
   'vault.setupVaultIpcHandlers',
   'modeRouter.setupModeRouterIpc',
@@ -81,10 +82,35 @@ describe('load order and start-up', () => {
     expect(app.host.app.listenerCount('before-quit')).toBe(1);
     expect(app.host.app.listenerCount('window-all-closed')).toBe(1);
 
+    const webRequest = app.host.session.defaultSession.webRequest;
+    const install = webRequest.onBeforeSendHeaders.bind(webRequest);
+    webRequest.onBeforeSendHeaders = (filter, listener) => {
+      log.push('step7:sidecarAuthHeaders');
+      install(filter, listener);
+    };
+
     log.length = 0;
     await started(app);
     await flush();
     expect(log).toEqual([...STEPS, 'vault.spawnSidecar']);
+    // The page's sidecar requests get the vault module's token; the backend's get nothing.
+    const page = { url: 'http://127.0.0.1:5173/main/index.html' };
+    await expect(
+      app.host.control.beforeSendHeaders({
+        url: 'http://127.0.0.1:8765/chat/conversations?meeting_id=x',
+        method: 'GET',
+        requestHeaders: { Accept: '*/*' },
+        frame: page,
+      }),
+    ).resolves.toEqual({ requestHeaders: { Accept: '*/*', Authorization: 'Bearer fake-sidecar-token' } });
+    await expect(
+      app.host.control.beforeSendHeaders({
+        url: 'http://127.0.0.1:3001/api/v1/me',
+        method: 'GET',
+        requestHeaders: {},
+        frame: page,
+      }),
+    ).resolves.toBeNull();
   });
 
   it('does not wait for the sidecar: its installation runs beside steps 9 to 13', async () => {

@@ -70,7 +70,7 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
   let crash: MainCrashReporter | null = null;
 
   // 1. Modules are loaded (imports); the engine's messaging rides on this host from now on.
-  parts.connectEngineMessaging(host, () => crash);
+  parts.connectEngineMessaging(host, () => crash, options.pages);
 
   // 2. Crash reporting, directly after the modules, so any later start-up failure can be reported.
   crash = parts.initCrashReporting(host.app.getVersion());
@@ -84,7 +84,11 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     appMode: options.appMode,
   });
   setShell(ctx);
-  const services = parts.loadServices(ctx, { crashReporter: () => crash });
+  const services: ShellServices = parts.loadServices(ctx, {
+    crashReporter: () => crash,
+    backendBaseUrl: options.backendBaseUrl,
+    services: () => services,
+  });
   wireHooks(ctx, {
     mainWindowFirstLoad: () => enterRestoredPhase(ctx),
     lockMode: (reason) => services.modeRouter?.lockMode(reason),

@@ -6,7 +6,7 @@ import type { InstantiationService } from '../../engine/di';
 import type { DesktopHost, HostBrowserWindow } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import type { ShellServiceDeps, ShellServices } from '../services';
-import type { ShellContext } from '../state';
+import type { PageUrls, ShellContext } from '../state';
 
 /** What the main process uses of the engine module. */
 export interface EngineModule {
@@ -35,8 +35,11 @@ export interface WindowParts {
 }
 
 export interface MainProcessParts {
-  /** Load step 1: makes the engine's messaging ride on the host, before any module subscribes to it. */
-  connectEngineMessaging(host: DesktopHost, crash: () => MainCrashReporter | null): void;
+  /**
+   * Load step 1: makes the engine's messaging ride on the host, before any module subscribes to it. The
+   * engine's channels answer only windows that show one of `pages`.
+   */
+  connectEngineMessaging(host: DesktopHost, crash: () => MainCrashReporter | null, pages: PageUrls): void;
   /** Load step 2. */
   initCrashReporting(version: string): MainCrashReporter | null;
   /** Load step 4: "get-privacy-type", "set-privacy-type", "get-auth-state", "set-auth-state". */

@@ -7,6 +7,7 @@ import { initAutoEnd, initAutoStart } from './automation';
 import { bootstrapEngine } from './engine';
 import type { MainProcess } from './main-process';
 import { autoStartSidecar } from './sidecar';
+import { installSidecarAuthHeaders } from './sidecar-auth';
 import { runStaleSessionCleanup } from './stale-session';
 import { runVersionCleanup } from './version-cleanup';
 
@@ -54,6 +55,8 @@ export async function runStartup(mp: MainProcess): Promise<void> {
   parts.windows.setDockIcon(ctx);
 
   // 7. The main window, then the channels of the private engine and the notices, before its page can call them.
+  // The pages' own sidecar requests get their token from here, so the listener is in place before any page loads.
+  installSidecarAuthHeaders(ctx, () => services.vault?.sidecarToken() ?? null);
   const mainWindow = parts.windows.createMainWindow(ctx);
   mp.deepLinks.onMainWindowCreated();
   if (services.vault) services.vault.setupVaultIpcHandlers(mainWindow);

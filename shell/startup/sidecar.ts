@@ -4,10 +4,7 @@
  * shows nothing to the user.
  */
 import { logUnavailable, type ShellServices, type VaultHostModule } from '../services';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../common/error-text';
 
 /** A start answered with `success` false is a failure like a thrown one. */
 async function spawn(vault: VaultHostModule): Promise<{ pid?: number }> {
@@ -30,7 +27,7 @@ export async function autoStartSidecar(services: ShellServices): Promise<void> {
         try {
           await vault.installSidecar((p) => console.log(`[Startup] Sidecar update: ${p.message ?? ''}`));
         } catch (error) {
-          console.warn('[Startup] Sidecar update failed; continuing with existing venv:', message(error));
+          console.warn('[Startup] Sidecar update failed; continuing with existing venv:', errorText(error));
         }
       }
       console.log('[Startup] Sidecar is installed — auto-starting...');
@@ -47,6 +44,6 @@ export async function autoStartSidecar(services: ShellServices): Promise<void> {
     }
     console.log('[Startup] Sidecar not installed — skipping auto-start:', check.reason);
   } catch (error) {
-    console.warn('[Startup] Sidecar auto-start failed:', message(error));
+    console.warn('[Startup] Sidecar auto-start failed:', errorText(error));
   }
 }

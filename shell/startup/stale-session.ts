@@ -1,4 +1,5 @@
 import { idleRecordingSession, type ShellState, type SpeechStreamingSession } from '../state';
+import { errorText } from '../common/error-text';
 
 export interface StaleSessionParts {
   /** The mixer's flush timer (`_stopMixFlushTimer`). */
@@ -8,17 +9,13 @@ export interface StaleSessionParts {
   reportError?(error: unknown): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function stopOrphan(session: SpeechStreamingSession | null, stopping: string, failed: string): Promise<void> {
   if (!session?.isStreaming()) return;
   console.log(stopping);
   try {
     await session.stop();
   } catch (error) {
-    console.error(failed, message(error));
+    console.error(failed, errorText(error));
   }
 }
 

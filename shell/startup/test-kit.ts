@@ -97,6 +97,7 @@ export function fakeServices(log: CallLog) {
       ),
       shutdownSidecar: rec(log, 'vault.shutdownSidecar', async (): Promise<void> => {}),
       completePrivateMeeting: rec(log, 'vault.completePrivateMeeting', async (_meetingId: string): Promise<void> => {}),
+      sidecarToken: vi.fn((): string => 'fake-sidecar-token'),
     },
     modeRouter: {
       setupModeRouterIpc: rec(log, 'modeRouter.setupModeRouterIpc', none as ModeRouterModule['setupModeRouterIpc']),
@@ -257,7 +258,11 @@ export async function loadTestApp(
       iconsDir: '/opt/corvanelle/assets/icons',
       bridgeScript: '/opt/corvanelle/shell/bridge/index.ts',
     },
-    pages: { main: 'http://127.0.0.1:5173/main/index.html', widget: 'http://127.0.0.1:5173/widget/index.html' },
+    pages: {
+      main: 'http://127.0.0.1:5173/main/index.html',
+      widget: 'http://127.0.0.1:5173/widget/index.html',
+      notification: 'http://127.0.0.1:5173/notification/index.html',
+    },
     parts,
     backendBaseUrl: () => undefined,
     ...options.load,

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../common/error-text';
 
 export const APP_VERSION_FILE = '.app-version';
 export const PRESERVE_ON_UPGRADE = ['.app-version', 'vault', 'sidecar', 'mode-config.json'] as const;
@@ -44,10 +45,6 @@ async function readRecordedVersion(file: string): Promise<string | null> {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The first top-level name of `inner` inside `folder`, or null when `inner` is not strictly inside it
  * (a profile elsewhere, or the folder itself).
@@ -83,7 +80,7 @@ export async function runVersionCleanup(options: VersionCleanupOptions): Promise
           await remove(path.join(userDataPath, entry));
           console.log('[Cleanup] Removed:', entry);
         } catch (error) {
-          console.warn(`[Cleanup] Failed to remove ${entry} : ${message(error)}`);
+          console.warn(`[Cleanup] Failed to remove ${entry} : ${errorText(error)}`);
         }
       }
       await options.clearWebStorage();

@@ -5,6 +5,7 @@
 import { provideDesktopHost } from '../../engine/ipc/desktop-host';
 import type { DesktopHost } from '../../host/types';
 import { initCrashReporting, loadSentryClient, type MainCrashReporter } from '../crash';
+import { createCredentialRefresh } from '../deepgram-streaming/credential-refresh';
 import { clearLegacyRecordingPath, registerLegacyCaptureHandlers } from '../legacy-capture';
 import { registerNotificationHandlers, registerPushHandlers, setupPushNotifications } from '../notifications';
 import { registerPdfHandlers } from '../pdf';
@@ -32,11 +33,13 @@ import { createFloatingWidget } from '../windows/widget';
 import type { MainProcessParts } from './parts';
 import { BROWSER_LOCK_ENTRIES, topLevelEntryWithin } from './version-cleanup';
 
-/** Every kind of web storage of the default profile: the user signs in again after a version change. */
+/**
+ * The web storage of the default profile cleared at a version change: the user signs in again afterwards. IndexedDB
+ * stays: it holds only the pages' upload outbox, whose pending entries must survive an update's relaunch.
+ */
 export const CLEARED_STORAGES = [
   'cookies',
   'filesystem',
-  'indexdb',
   'localstorage',
   'shadercache',
   'websql',
@@ -72,9 +75,10 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
     }));
 
   return {
-    connectEngineMessaging(host: DesktopHost, crashReporter) {
+    connectEngineMessaging(host: DesktopHost, crashReporter, pages) {
       crash = crashReporter;
       messaging = provideDesktopHost(host, {
+        appPages: pages,
         captureException: (error, context) => crash()?.captureException(error, context?.extra),
         captureMessage: (text, context) => crash()?.captureMessage(text, context?.level),
       }).messaging;
@@ -82,7 +86,14 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
     initCrashReporting: (version) => initCrashReporting({ version, loadClient: loadSentryClient }),
     registerRecordChannels,
     createSpeechServices(ctx, services) {
-      live = createLiveTranscription(ctx, { autoEnd: () => services.autoEnd });
+      live = createLiveTranscription(ctx, {
+        refreshCredential: createCredentialRefresh({
+          getMainWindow: () => ctx.state.mainWindow,
+          baseUrl: () => options.backendBaseUrl(),
+        }),
+        autoEnd: () => services.autoEnd,
+        sidecarToken: () => services.vault?.sidecarToken() ?? null,
+      });
       return { mixer: live.mixer, chunker: live.chunker };
     },
     askMicrophoneAtLaunch,

@@ -6,10 +6,12 @@ import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
 import { copyBytes } from '../deepgram-streaming/bytes';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
-import { errorText, type Logger } from '../deepgram-streaming/logger';
+import { credentialKindOf } from '../deepgram-streaming/live-client';
+import { type Logger } from '../deepgram-streaming/logger';
+import { errorText } from '../common/error-text';
 import type { TranscriptEvent } from '../deepgram-streaming/types';
 import type { TranscriptionIpc } from './ipc';
-import { isLive, pushTo, type WindowGetter } from './push';
+import { isAlive, pushTo, type WindowGetter } from '../windows/push';
 
 export const DictationChannel = {
   START: 'dictation:start',
@@ -117,7 +119,7 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
       let target: MeetingId | null = meetingId ?? null;
       const isChat = mode === 'chat';
 
-      if (!isChat && isLive(ctx.getMainWindow())) {
+      if (!isChat && isAlive(ctx.getMainWindow())) {
         ctx.presentMainWindow();
         const answer = notesReady.wait(NOTES_MEETING_WAIT_MS);
         pushTo(ctx.getMainWindow(), DictationChannel.CREATE_NOTES_MEETING);
@@ -137,7 +139,7 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
           return;
         }
         const main = ctx.getMainWindow();
-        if (isLive(main)) {
+        if (isAlive(main)) {
           const text: DictationTextEvent = { text: event.text, meetingId: target };
           if (event.type === 'interim') {
             pushTo(main, DictationChannel.INTERIM_TEXT, text);
@@ -153,7 +155,8 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
         pushTo(ctx.getWidgetWindow(), DictationChannel.ERROR, { error: errorText(error) });
       };
 
-      await session.start(apiKey ?? '', DICTATION_START_OPTIONS);
+      // The bridge's arguments are fixed (key, meeting, mode): a grant token is told from a key by its form.
+      await session.start(apiKey ?? '', DICTATION_START_OPTIONS, credentialKindOf(apiKey ?? ''));
       return { success: true as const };
     } catch (e) {
       logger.error('[Dictation] Start failed:', errorText(e));
@@ -190,7 +193,7 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
 
   store.add(
     ipc.handle(DictationChannel.GET_ACTIVE_MEETING, async () => {
-      if (!isLive(ctx.getMainWindow())) return { meetingId: null };
+      if (!isAlive(ctx.getMainWindow())) return { meetingId: null };
       const answer = activeMeeting.wait(ACTIVE_MEETING_WAIT_MS);
       pushTo(ctx.getMainWindow(), DictationChannel.REQUEST_ACTIVE_MEETING);
       const reply = await answer;

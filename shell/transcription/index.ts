@@ -44,7 +44,7 @@ export {
   type SidecarTransportOptions,
 } from './sidecar-client';
 export { shellTranscriptionIpc, type AudioBus, type TranscriptionIpc } from './ipc';
-export { pushTo, type PushTarget, type WindowGetter } from './push';
+export { pushTo, type PushTarget, type WindowGetter } from '../windows/push';
 export {
   createLiveTranscription,
   registerLiveTranscriptionHandlers,

@@ -6,12 +6,14 @@
 import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
 import { asByteView } from '../deepgram-streaming/bytes';
+import { credentialKindOf } from '../deepgram-streaming/live-client';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
-import { errorText, type Logger } from '../deepgram-streaming/logger';
+import { type Logger } from '../deepgram-streaming/logger';
+import { errorText } from '../common/error-text';
 import type { TranscriptEvent } from '../deepgram-streaming/types';
 import type { AudioBus, TranscriptionIpc } from './ipc';
 import type { PcmMixer } from './mixer';
-import { pushTo, type WindowGetter } from './push';
+import { pushTo, type WindowGetter } from '../windows/push';
 
 export const DeepgramChannel = {
   START: 'deepgram:start',
@@ -49,6 +51,8 @@ export interface MeetingTranscriptionContext {
 const startOptions = z
   .object({
     apiKey: z.string().nullish(),
+    /** "token" for the backend's grant token, "key" for an API key; absent: told by the credential's form. */
+    credentialKind: z.enum(['key', 'token']).nullish(),
     language: z.string().nullish(),
     sampleRate: z.number().int().nonnegative().nullish(),
     channels: z.number().int().nonnegative().nullish(),
@@ -92,12 +96,16 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
         try {
           session.onTranscript = onTranscript;
           session.onError = onError;
-          await session.start(options.apiKey, {
-            language: options.language || 'en',
-            sampleRate: options.sampleRate || 16000,
-            channels: options.channels || 1,
-            encoding: options.encoding || 'linear16',
-          });
+          await session.start(
+            options.apiKey,
+            {
+              language: options.language || 'en',
+              sampleRate: options.sampleRate || 16000,
+              channels: options.channels || 1,
+              encoding: options.encoding || 'linear16',
+            },
+            options.credentialKind ?? credentialKindOf(options.apiKey),
+          );
           mixer._startMixFlushTimer();
           return { success: true as const };
         } catch (e) {

@@ -5,12 +5,13 @@
  * Beside it a watchdog asks the sidecar once a minute whether it is short of memory.
  */
 import { segmentId } from '../deepgram-streaming/deepgram-streaming-service';
-import { errorText, type Logger } from '../deepgram-streaming/logger';
+import { type Logger } from '../deepgram-streaming/logger';
+import { errorText } from '../common/error-text';
 import type { FinalTranscriptEvent } from '../deepgram-streaming/types';
 import { ByteQueue } from './byte-queue';
 import type { PrivateAudioSink } from './mixer';
 import { mixCommonSamples, MIX_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './pcm';
-import { pushTo, type WindowGetter } from './push';
+import { pushTo, type WindowGetter } from '../windows/push';
 import { createSidecarTransport, parseReply, type SidecarTransport } from './sidecar-client';
 
 export const PRIVATE_FLUSH_INTERVAL_MS = 5_000;

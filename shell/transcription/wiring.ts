@@ -3,7 +3,7 @@
  * private chunker, their channels, and the recording edges that start and stop the chunker.
  */
 import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
-import { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
+import { DeepgramStreamingService, type StreamingCredential } from '../deepgram-streaming/deepgram-streaming-service';
 import { DEEPGRAM_ENDPOINT_ENV } from '../deepgram-streaming/endpoint';
 import type { LiveClientFactory } from '../deepgram-streaming/live-client';
 import type { Logger } from '../deepgram-streaming/logger';
@@ -27,6 +27,8 @@ export interface LiveTranscriptionOptions {
   deepgramEndpoint?: string | (() => string | undefined);
   /** Replaces the SDK client (tests). */
   liveClient?: LiveClientFactory;
+  /** A fresh credential for a reconnect refused for authentication (both sessions). */
+  refreshCredential?: () => Promise<StreamingCredential | null>;
   /** Default `SIDECAR_BASE`. */
   sidecarBase?: string;
   /** The sidecar supervisor's per-launch token. */
@@ -55,8 +57,9 @@ export function createLiveTranscription(
     createSdkLiveClientFactory({ endpoint: options.deepgramEndpoint ?? (() => process.env[DEEPGRAM_ENDPOINT_ENV]) });
   const logger = options.logger;
   const reportActivity = (reason: string) => options.autoEnd?.()?.onTranscriptActivity(reason);
-  const deepgramService = new DeepgramStreamingService({ liveClient, logger });
-  const dictationDeepgram = new DeepgramStreamingService({ liveClient, logger });
+  const refreshCredential = options.refreshCredential;
+  const deepgramService = new DeepgramStreamingService({ liveClient, logger, refreshCredential });
+  const dictationDeepgram = new DeepgramStreamingService({ liveClient, logger, refreshCredential });
   const chunker = new PrivateSttChunker({
     getRecordingSession: () => shell.state.recordingSession,
     getMainWindow: () => shell.state.mainWindow,

@@ -11,6 +11,7 @@ import type { Relauncher } from './relaunch';
 import type { SignatureVerifier } from './signature';
 import { swapBundle } from './swap';
 import type { ToolRunner } from './tool-runner';
+import { errorText } from '../common/error-text';
 
 export interface InstallDeps {
   runner: ToolRunner;
@@ -35,10 +36,6 @@ export function parseMountPoint(output: string): string | null {
     if (at >= 0) return line.slice(at + 1).trim();
   }
   return null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function findSourceBundle(volumeDir: string, mountPoint: string): Promise<string> {

@@ -1,10 +1,7 @@
 import type { ShellState } from '../state';
 import { AUTO_UPDATE_CHECK_DELAY_MS, AUTO_UPDATE_POLL_INTERVAL_MS } from './constants';
 import type { Updater, UpdaterLog } from './updater';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../common/error-text';
 
 /** The start-up check: not silent, so the native dialog may appear. */
 export async function runInitialCheck(updater: Pick<Updater, '_checkForUpdates'>, logger: UpdaterLog = console) {
@@ -12,7 +9,7 @@ export async function runInitialCheck(updater: Pick<Updater, '_checkForUpdates'>
   try {
     await updater._checkForUpdates();
   } catch (error) {
-    logger.error('[AutoUpdate] Initial check failed:', message(error));
+    logger.error('[AutoUpdate] Initial check failed:', errorText(error));
   }
 }
 
@@ -22,7 +19,7 @@ export async function runPeriodicCheck(updater: Pick<Updater, '_checkForUpdates'
   try {
     await updater._checkForUpdates({ silent: true });
   } catch (error) {
-    logger.error('[AutoUpdate] Periodic check failed:', message(error));
+    logger.error('[AutoUpdate] Periodic check failed:', errorText(error));
   }
 }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { SIGNATURE_TIMEOUT_MS } from './constants';
 import type { ToolRunner } from './tool-runner';
+import { errorText } from '../common/error-text';
 
 /** Decides whether a bundle may replace the installed application; fails with the reason when not. */
 export interface SignatureVerifier {
@@ -16,10 +17,6 @@ export interface CodesignVerifierOptions {
 /** The bundle that holds an executable at `<bundle>/Contents/MacOS/<name>`. */
 export function bundleOfExecutable(execPath: string): string {
   return path.resolve(execPath, '..', '..', '..');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `codesign -d` describes a signature on its error output; an unsigned bundle has no team. */

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_BUNDLE_NAME, COPY_TIMEOUT_MS, REMOVE_TIMEOUT_MS } from './constants';
 import type { ToolRunner } from './tool-runner';
+import { errorText } from '../common/error-text';
 
 export interface SwapOptions {
   runner: ToolRunner;
@@ -21,10 +22,6 @@ async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import type { HostBrowserWindow, HostDialog, MessageBoxOptions } from '../../host/types';
 import { UpdaterChannels } from '../ipc/channels';
+import { isAlive, pushTo } from '../windows/push';
 import { systemClock, type Clock } from './clock';
 import {
   CHECK_IDLE_TIMEOUT_MS,
@@ -131,9 +132,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const liveMainWindow = (): HostBrowserWindow | null => {
     const win = deps.getMainWindow();
-    return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : null;
+    return isAlive(win) ? win : null;
   };
-  const push = (channel: string, ...payload: unknown[]) => liveMainWindow()?.webContents.send(channel, ...payload);
+  const push = (channel: string, ...payload: unknown[]) => void pushTo(deps.getMainWindow(), channel, ...payload);
   const report = (error: unknown, phase: string) => {
     try {
       deps.captureCrashReport?.(asError(error), { area: 'auto-update', phase });

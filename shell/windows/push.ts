@@ -1,14 +1,26 @@
 import type { HostBrowserWindow } from '../../host/types';
 
-/** A window that can still receive pushes: it exists and neither it nor its page is destroyed. */
-export function isAlive(win: HostBrowserWindow | null | undefined): win is HostBrowserWindow {
+/** What a push needs of a window; tests hand in a small fake. */
+export interface PushTarget {
+  isDestroyed(): boolean;
+  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: any[]): void };
+}
+
+export type WindowGetter = () => PushTarget | null | undefined;
+
+/**
+ * The one liveness rule for pushes: the window exists and neither it nor its page is destroyed. A page can be
+ * gone while its window is still closing, and sending to it then throws.
+ */
+export function isAlive<T extends PushTarget>(win: T | null | undefined): win is T {
   return !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
 }
 
-/** Pushes to a window's page; a missing or destroyed window is skipped without a message. */
-export function pushTo(win: HostBrowserWindow | null | undefined, channel: string, ...args: unknown[]): void {
-  if (!isAlive(win)) return;
+/** Pushes to a window's page; a missing or destroyed window is skipped without a message. Answers whether it went out. */
+export function pushTo(win: PushTarget | null | undefined, channel: string, ...args: unknown[]): boolean {
+  if (!isAlive(win)) return false;
   win.webContents.send(channel, ...args);
+  return true;
 }
 
 /**

@@ -31,7 +31,7 @@ from typing import Any, Callable, Iterator, Mapping, Optional
 STT_UNAVAILABLE = "No local speech-to-text engine is available on this computer"
 
 DEFAULT_MLX_STT_MODEL = "mlx-community/parakeet-tdt-0.6b-v2"
-POCKETSPHINX_MODEL_ID = "pocketsphinx/en-us"
+POCKETSPHINX_MODEL_ID = "system/pocketsphinx-en-us"
 STT_SAMPLE_RATE = 16000
 
 

@@ -18,6 +18,7 @@ import json
 import math
 import os
 import queue
+import re
 import select
 import signal
 import socket
@@ -73,6 +74,15 @@ MIN_CHUNK_SECONDS = 1.0
 # handed to the model, which could otherwise hear words in noise.
 SILENCE_PEAK = 48
 MAX_TEXT_FIELD = 2000
+# Largest time or duration (seconds) a request may carry: about 115 days, far beyond any meeting, and
+# small enough that sums of them stay exact and finite in the store.
+MAX_SECONDS = 10_000_000.0
+# Counters and indices stay within the integers a JSON reader on the pages' side holds exactly (and
+# well inside SQLite's 64-bit integers).
+MAX_SAFE_INT = 2**53 - 1
+# Bodies are flat records with a few small lists inside; anything deeper is refused before use.
+MAX_BODY_DEPTH = 32
+WHOLE_NUMBER = re.compile(r"-?[0-9]{1,20}")
 
 
 class ConfigError(Exception):
@@ -200,16 +210,24 @@ class Request:
     handler: Any = None
 
 
+# A transcript's whole read in one page, so the pages can jump to any moment of a long meeting.
+MAX_SEGMENT_PAGE_SIZE = 10_000
+
+
 def query_int(query: dict, name: str, default: int, minimum: int, maximum: int) -> int:
     values = query.get(name)
     if not values or values[-1] == "":
         return default
-    try:
-        value = int(values[-1])
-    except ValueError:
-        raise HttpError(400, f"{name} must be a whole number") from None
+    raw = values[-1].strip()
+    # int() would also take "+5", "1_000" and thousands of digits; a page number is plain digits.
+    if not WHOLE_NUMBER.fullmatch(raw):
+        raise HttpError(400, f"{name} must be a whole number")
+    value = int(raw)
     if value < minimum:
         raise HttpError(400, f"{name} must be at least {minimum}")
+    if value > MAX_SAFE_INT:
+        raise HttpError(400, f"{name} must be at most {MAX_SAFE_INT}")
+    # Within range, a value past the route's own cap is served as the cap (a page size of 20,000 gets 10,000).
     return min(value, maximum)
 
 
@@ -243,20 +261,78 @@ def required_text(body: dict, name: str, max_length: int = MAX_TEXT_FIELD) -> st
     return value
 
 
-def optional_number(body: dict, name: str) -> Optional[float]:
+def optional_seconds(body: dict, name: str) -> Optional[float]:
+    """A time or duration in seconds, 0 to MAX_SECONDS, or None."""
     value = body.get(name)
     if value is None:
         return None
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value) or value < 0:
-        raise HttpError(400, f"{name} must be a number of at least 0 or null")
+    if (
+        isinstance(value, bool)
+        or not isinstance(value, (int, float))
+        or not math.isfinite(value)
+        or not 0 <= value <= MAX_SECONDS
+    ):
+        raise HttpError(400, f"{name} must be a number of seconds from 0 to {int(MAX_SECONDS)} or null")
     return float(value)
 
 
-def required_int(body: dict, name: str, minimum: int = 0) -> int:
+def required_int(body: dict, name: str, minimum: int = 0, maximum: int = MAX_SAFE_INT) -> int:
     value = body.get(name)
-    if isinstance(value, bool) or not isinstance(value, int) or value < minimum:
-        raise HttpError(400, f"{name} must be a whole number of at least {minimum}")
+    if isinstance(value, bool) or not isinstance(value, int) or not minimum <= value <= maximum:
+        raise HttpError(400, f"{name} must be a whole number from {minimum} to {maximum}")
     return value
+
+
+def _finite_float(text: str) -> float:
+    value = float(text)
+    if not math.isfinite(value):
+        raise ValueError("number out of range")
+    return value
+
+
+def _refuse_constant(name: str) -> Any:
+    raise ValueError(f"{name} is not JSON")
+
+
+def parse_json_body(raw: bytes) -> Any:
+    """The body's JSON value; NaN, Infinity, numbers beyond a double and deep nesting are refused."""
+    try:
+        text = raw.decode("utf-8")
+    except UnicodeDecodeError:
+        raise HttpError(400, "The body is not valid JSON") from None
+    try:
+        value = json.loads(text, parse_float=_finite_float, parse_constant=_refuse_constant)
+    except RecursionError:
+        raise HttpError(400, f"The body is nested too deeply (at most {MAX_BODY_DEPTH} levels)") from None
+    except ValueError:
+        raise HttpError(400, "The body is not valid JSON") from None
+    if json_depth(value) > MAX_BODY_DEPTH:
+        raise HttpError(400, f"The body is nested too deeply (at most {MAX_BODY_DEPTH} levels)")
+    return value
+
+
+def json_depth(value: Any) -> int:
+    """Nesting depth of a parsed JSON value, without recursion (a scalar is 0)."""
+    deepest = 0
+    pending = [(value, 1)]
+    while pending:
+        item, depth = pending.pop()
+        if isinstance(item, dict):
+            children = item.values()
+        elif isinstance(item, list):
+            children = item
+        else:
+            continue
+        deepest = max(deepest, depth)
+        if depth > MAX_BODY_DEPTH:
+            return depth
+        pending.extend((child, depth + 1) for child in children if isinstance(child, (dict, list)))
+    return deepest
+
+
+def json_bytes(payload: Any) -> bytes:
+    """Compact JSON of an answer. Non-finite numbers are refused: no JSON reader could parse them."""
+    return json.dumps(payload, ensure_ascii=False, separators=(",", ":"), allow_nan=False).encode("utf-8")
 
 
 def optional_bool(body: dict, name: str) -> Optional[bool]:
@@ -285,7 +361,7 @@ def meeting_fields(body: dict, allowed: tuple) -> dict:
             value = optional_bool(body, name)
             fields[name] = bool(value)
         elif name in ("duration_seconds", "audio_duration_seconds"):
-            fields[name] = optional_number(body, name)
+            fields[name] = optional_seconds(body, name)
         elif name == "attendees":
             try:
                 fields[name] = attendees_text(body[name])
@@ -383,7 +459,7 @@ class Sidecar:
     def transcript_segments(self, request: Request) -> tuple:
         meeting = self._meeting_or_404(request.params["id"])
         page = query_int(request.query, "page", 1, 1, 10**9)
-        page_size = query_int(request.query, "page_size", 50, 1, 500)
+        page_size = query_int(request.query, "page_size", 50, 1, MAX_SEGMENT_PAGE_SIZE)
         segments, has_more, total = self.store.page_segments(meeting["id"], page, page_size)
         return 200, {"segments": segments, "has_more": has_more, "page": page, "page_size": page_size, "total": total}
 
@@ -397,7 +473,7 @@ class Sidecar:
         sample_rate = body.get("sample_rate", 16000)
         if isinstance(sample_rate, bool) or not isinstance(sample_rate, int) or not 8000 <= sample_rate <= 192000:
             raise HttpError(400, "sample_rate must be a whole number from 8000 to 192000")
-        start_time = optional_number(body, "start_time")
+        start_time = optional_seconds(body, "start_time")
         try:
             pcm = base64.b64decode(audio_text, validate=True)
         except (binascii.Error, ValueError):
@@ -416,7 +492,10 @@ class Sidecar:
                 raise HttpError(503, "The speech-to-text model is still loading")
             raise HttpError(503, STT_UNAVAILABLE)
 
-        placed = self.store.place_chunk(meeting_id, chunk_index, start_time, duration)
+        try:
+            placed = self.store.place_chunk(meeting_id, chunk_index, start_time, duration)
+        except StoreError as exc:
+            raise HttpError(400, str(exc)) from None
         if placed is None:
             raise HttpError(404, "Meeting not found")
         start, end = placed
@@ -461,8 +540,10 @@ class Sidecar:
         meeting = self._meeting_or_404(required_text(body, "meeting_id", 200))
         template_id = optional_text(body, "template_id", 200) or DEFAULT_TEMPLATE_ID
         max_tokens = body.get("max_tokens")
-        if max_tokens is not None and (isinstance(max_tokens, bool) or not isinstance(max_tokens, int) or max_tokens < 1):
-            raise HttpError(400, "max_tokens must be a whole number of at least 1")
+        if max_tokens is not None and (
+            isinstance(max_tokens, bool) or not isinstance(max_tokens, int) or not 1 <= max_tokens <= MAX_SAFE_INT
+        ):
+            raise HttpError(400, f"max_tokens must be a whole number from 1 to {MAX_SAFE_INT}")
         force = optional_bool(body, "force_regenerate") or False
         template_context = body.get("template_context")
         if template_context is not None and not isinstance(template_context, dict):
@@ -649,7 +730,7 @@ class Sidecar:
         for segment, text_score, vector_score in found.values():
             score = 0.65 * text_score + 0.35 * vector_score if use_vectors else text_score
             results.append((score, segment))
-        results.sort(key=lambda item: (-item[0], item[1]["meeting_id"], item[1]["start_time_s"]))
+        results.sort(key=lambda item: (-item[0], item[1]["meeting_id"], item[1]["start_time_s"] or 0.0))
         return 200, {
             "results": [
                 {
@@ -867,7 +948,7 @@ class ClientGone(Exception):
 
 def format_event(event: dict) -> bytes:
     """One event: a single "data: <compact JSON>" line and a blank line (JSON escapes every line break)."""
-    return ("data: " + json.dumps(event, ensure_ascii=False, separators=(",", ":")) + "\n\n").encode("utf-8")
+    return b"data: " + json_bytes(event) + b"\n\n"
 
 
 KEEP_ALIVE = b": keep-alive\n\n"
@@ -981,6 +1062,7 @@ def split_path(path: str) -> list:
 
 
 BODY_METHODS = ("POST", "PATCH", "PUT", "DELETE")
+HEX_DIGITS = frozenset(b"0123456789abcdefABCDEF")
 CORS_METHODS = "GET, POST, PATCH, OPTIONS"
 CORS_HEADERS = "Authorization, Content-Type, Accept"
 
@@ -1059,42 +1141,57 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
         limit = self.server.sidecar.config.max_body_bytes
         if "chunked" in (self.headers.get("Transfer-Encoding") or "").lower():
             return self._read_chunked(limit)
-        raw_length = self.headers.get("Content-Length")
+        raw_length = (self.headers.get("Content-Length") or "").strip()
         if not raw_length:
             return b""
-        try:
-            length = int(raw_length)
-        except ValueError:
-            self.close_connection = True
-            raise HttpError(400, "Bad Content-Length") from None
-        if length < 0:
+        # Digits only: int() would also take "+5", "-0" and "1_0".
+        if not raw_length.isascii() or not raw_length.isdigit():
             self.close_connection = True
             raise HttpError(400, "Bad Content-Length")
+        length = int(raw_length)
         if length > limit:
             self.close_connection = True
             raise HttpError(413, "Request body too large")
-        return self.rfile.read(length)
+        data = self.rfile.read(length)
+        if len(data) < length:
+            self.close_connection = True
+            raise HttpError(400, "The body ended before its Content-Length")
+        return data
 
     def _read_chunked(self, limit: int) -> bytes:
+        """A chunked body, held to ``limit`` in total; anything malformed ends the connection."""
         parts = []
         total = 0
         while True:
-            line = self.rfile.readline(1024)
-            try:
-                size = int(line.split(b";")[0].strip(), 16)
-            except ValueError:
-                self.close_connection = True
-                raise HttpError(400, "Bad chunked body") from None
+            size = self._chunk_size(self.rfile.readline(1026))
             if size == 0:
-                while self.rfile.readline(1024) not in (b"\r\n", b"\n", b""):
-                    pass
-                return b"".join(parts)
-            total += size
-            if total > limit:
+                # Trailer lines, bounded like the body itself, up to the blank line.
+                trailer = 0
+                while True:
+                    line = self.rfile.readline(1026)
+                    trailer += len(line)
+                    if line in (b"\r\n", b"\n"):
+                        return b"".join(parts)
+                    if not line or trailer > 16 * 1024:
+                        self.close_connection = True
+                        raise HttpError(400, "Bad chunked body")
+            if size > limit - total:
                 self.close_connection = True
                 raise HttpError(413, "Request body too large")
-            parts.append(self.rfile.read(size))
-            self.rfile.readline(1024)
+            total += size
+            data = self.rfile.read(size)
+            if len(data) < size or self.rfile.readline(3) not in (b"\r\n", b"\n"):
+                self.close_connection = True
+                raise HttpError(400, "Bad chunked body")
+            parts.append(data)
+
+    def _chunk_size(self, line: bytes) -> int:
+        token = line.split(b";", 1)[0].strip()
+        # Non-negative hexadecimal only; int(..., 16) alone would take "-10", "+10", "0x10" and "1_0".
+        if not line.endswith(b"\n") or not 1 <= len(token) <= 16 or not all(c in HEX_DIGITS for c in token):
+            self.close_connection = True
+            raise HttpError(400, "Bad chunked body")
+        return int(token, 16)
 
     # -- responses ----------------------------------------------------------------
 
@@ -1105,7 +1202,12 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
             self.send_header("Vary", "Origin")
 
     def send_json(self, status: int, payload: Any) -> None:
-        data = json.dumps(payload, ensure_ascii=False, separators=(",", ":")).encode("utf-8")
+        try:
+            data = json_bytes(payload)
+        except ValueError:
+            # A value the store should never hold; this answer fails, the next ones stay readable.
+            log(f"answer {status} held a number JSON cannot carry; answering 500")
+            status, data = 500, json_bytes({"error": "Internal error"})
         self.send_response(status)
         self.send_header("Content-Type", "application/json; charset=utf-8")
         self.send_header("Content-Length", str(len(data)))
@@ -1181,10 +1283,7 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
                 raise HttpError(415, "Content-Type must be application/json")
             raw = self._read_body()
             if raw.strip():
-                try:
-                    body = json.loads(raw.decode("utf-8"))
-                except (UnicodeDecodeError, ValueError):
-                    raise HttpError(400, "The body is not valid JSON") from None
+                body = parse_json_body(raw)
         segments = split_path(split.path)
         handler, params = match_route(self.server.routes, method, segments)
         request = Request(method, segments, params, parse_qs(split.query, keep_blank_values=True), body, self)

@@ -10,6 +10,7 @@ from __future__ import annotations
 
 import array
 import json
+import math
 import os
 import re
 import sqlite3
@@ -224,15 +225,22 @@ SEGMENT_COLUMNS = (
 INSIGHT_COLUMNS = ("id", "meeting_id", "template_id", "model_id", "created_at", "content")
 
 
+def _finite(value: Any) -> Any:
+    """A stored number JSON can carry; an infinite or NaN value (written by an older sidecar) reads as None."""
+    if isinstance(value, float) and not math.isfinite(value):
+        return None
+    return value
+
+
 def _meeting_row(row: sqlite3.Row) -> dict[str, Any]:
-    meeting = {name: row[name] for name in MEETING_COLUMNS}
+    meeting = {name: _finite(row[name]) for name in MEETING_COLUMNS}
     meeting["is_pinned"] = bool(meeting["is_pinned"])
     meeting["is_archived"] = bool(meeting["is_archived"])
     return meeting
 
 
 def _segment_row(row: sqlite3.Row) -> dict[str, Any]:
-    return {name: row[name] for name in SEGMENT_COLUMNS}
+    return {name: _finite(row[name]) for name in SEGMENT_COLUMNS}
 
 
 def _insight_row(row: sqlite3.Row) -> dict[str, Any]:
@@ -396,6 +404,9 @@ class Store:
             run_end = max(run_end, relative_end)
             start = base + relative_start
             end = base + relative_end
+            if not all(math.isfinite(v) for v in (base, start, end, run_end)) or not math.isfinite(audio_end):
+                # A store already holding a bad clock: refuse rather than write a value no answer could carry.
+                raise StoreError("this chunk's time does not fit on the meeting's clock")
             audio_end = max(audio_end, end)
             conn.execute(
                 "UPDATE meetings SET run_base_s = ?, run_chunk_indices = ?, run_end_s = ?, audio_end_s = ?,"

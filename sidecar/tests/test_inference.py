@@ -34,9 +34,9 @@ class EngineChoiceTests(TempDirTestCase):
             ("apple silicon with mlx and the default model", "Darwin", "arm64", everything, {}, MlxSpeechEngine, local_inference.DEFAULT_MLX_STT_MODEL),
             ("apple silicon with the configured model", "Darwin", "arm64", everything, {"VAULT_STT_MODEL": "org/chosen"}, MlxSpeechEngine, "org/chosen"),
             ("configured model not cached", "Darwin", "arm64", {"mlx_audio"}, {"VAULT_STT_MODEL": "org/missing"}, None, None),
-            ("uncached model falls back to pocketsphinx", "Darwin", "arm64", everything, {"VAULT_STT_MODEL": "org/missing"}, PocketSphinxSpeechEngine, "pocketsphinx/en-us"),
+            ("uncached model falls back to pocketsphinx", "Darwin", "arm64", everything, {"VAULT_STT_MODEL": "org/missing"}, PocketSphinxSpeechEngine, "system/pocketsphinx-en-us"),
             ("intel mac", "Darwin", "x86_64", {"mlx_audio"}, {}, None, None),
-            ("linux with pocketsphinx", "Linux", "x86_64", everything, {}, PocketSphinxSpeechEngine, "pocketsphinx/en-us"),
+            ("linux with pocketsphinx", "Linux", "x86_64", everything, {}, PocketSphinxSpeechEngine, "system/pocketsphinx-en-us"),
             ("linux without anything", "Linux", "x86_64", set(), {}, None, None),
         ]
         for name, system, machine, importable, env, kind, model_id in cases:

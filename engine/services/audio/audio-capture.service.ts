@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { BaseService } from '../../common/base-service';
 import { Emitter } from '../../common/event';
-import { toDisposable } from '../../common/disposable';
+import { MutableDisposable, toDisposable } from '../../common/disposable';
 import { CancellationTokenSource } from '../../common/async/cancellation';
 import { ThrottledDelayer } from '../../common/async/throttler';
 import { isCancellationError, toError } from '../../common/errors';
@@ -59,7 +60,7 @@ import {
 } from './capture-programs';
 import { resolveAudioConfig } from './audio-config';
 import { cleanupCaptureFiles } from './capture-cleanup';
-import { mixPcmBuffers, writeWavFile } from './wav';
+import { PcmSpool, SPOOL_SUFFIX, writeMixedWav } from './pcm-spool';
 
 export { DEFAULT_CLEANUP_DIRECTORY } from './capture-cleanup';
 
@@ -100,11 +101,11 @@ const includesSystem = (sources: CaptureSources) => sources === 'system' || sour
 /**
  * Owns the engine's one capture session: the page captures the microphone and sends its
  * PCM here, the system audio comes from a capture program this service runs, and both
- * are kept in memory until the session stops and becomes WAV files.
+ * go to their spool files in the session's folder as they arrive; the stop turns them
+ * into the session's WAV files.
  *
- * Memory: `_micPcmChunks` and `_systemPcmChunks` hold every block of the session (32,000
- * bytes a second per source, about 230 MB an hour for "both") until the stop has
- * written the files; they are released right after.
+ * Memory: no block is kept once it is written (and the bus and the chunk batch have had
+ * it), so a session holds the same few megabytes however long it runs.
  */
 export class AudioCaptureService extends BaseService implements IAudioCaptureService {
   private readonly _onRecordingStateChanged = this._register(new Emitter<CaptureStateChangedEvent>());
@@ -119,9 +120,9 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   private _pausedDuration = 0;
   private _pauseStartTime: number | undefined;
   private _streamingReport: DeliveryReport | undefined;
-  private _micPcmChunks: Buffer[] = [];
-  private _systemPcmChunks: Buffer[] = [];
-  private _cancellationTokenSource: CancellationTokenSource | undefined;
+  private _micSpool: PcmSpool | undefined;
+  private _systemSpool: PcmSpool | undefined;
+  private readonly _cancellationTokenSource = this._register(new MutableDisposable<CancellationTokenSource>());
   private readonly _chunkBatcher = this._register(new ThrottledDelayer<void>(CHUNK_BATCH_DELAY_MS));
   private _pendingChunks: AudioChunk[] = [];
 
@@ -247,8 +248,7 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
       }
 
       this._clearRespawnTimer();
-      this._cancellationTokenSource?.dispose();
-      this._cancellationTokenSource = cancellation;
+      this._cancellationTokenSource.value = cancellation;
       this._session = session;
       this._audioConfig = audioConfig;
       this._chunkSequence = 0;
@@ -257,8 +257,9 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
       this._pauseStartTime = undefined;
       this._streamingReport = undefined;
       this._pendingChunks = [];
-      this._micPcmChunks = [];
-      this._systemPcmChunks = [];
+      this._discardSpools();
+      this._micSpool = new PcmSpool(join(session.outputDir, `${session.id}-mic${SPOOL_SUFFIX}`));
+      this._systemSpool = new PcmSpool(join(session.outputDir, `${session.id}-system${SPOOL_SUFFIX}`));
       this._stopping = false;
 
       this._writeCrashMarker(session);
@@ -290,9 +291,8 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
 
     this._stopping = true;
     this._clearRespawnTimer();
-    this._cancellationTokenSource?.cancel();
-    this._cancellationTokenSource?.dispose();
-    this._cancellationTokenSource = undefined;
+    this._cancellationTokenSource.value?.cancel();
+    this._cancellationTokenSource.clear();
 
     this._chunkBatcher.cancel();
     this._flushPendingChunks();
@@ -307,52 +307,57 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
     }
 
     const duration = this._calculateDuration();
-    let micPcm = this._micPcmChunks.length ? Buffer.concat(this._micPcmChunks) : undefined;
-    let systemPcm = this._systemPcmChunks.length ? Buffer.concat(this._systemPcmChunks) : undefined;
-    // The blocks are joined now; keep only one copy of the session's audio while the files are written.
-    this._micPcmChunks = [];
-    this._systemPcmChunks = [];
+    const mic = this._micSpool?.hasData ? this._micSpool : undefined;
+    const system = this._systemSpool?.hasData ? this._systemSpool : undefined;
     this._logger.info('Writing WAV files', {
-      micBytes: micPcm?.length ?? 0,
-      systemBytes: systemPcm?.length ?? 0,
+      micBytes: mic?.bytes ?? 0,
+      systemBytes: system?.bytes ?? 0,
       outputDir: session.outputDir,
     });
 
     const files: CaptureResult['files'] = { microphone: [] };
-    const write = async (label: string, suffix: string, data: Buffer): Promise<string | undefined> => {
+    const write = async (label: string, suffix: string, writeFile: (path: string) => Promise<number>) => {
       const path = join(session.outputDir, `${session.id}-${suffix}.wav`);
       try {
-        await writeWavFile(path, data, this._audioConfig);
-        this._logger.info(`Wrote ${label}`, { path, size: data.length + 44 });
+        const bytes = await writeFile(path);
+        this._logger.info(`Wrote ${label}`, { path, size: bytes + 44 });
         return path;
       } catch (error) {
         this._logger.error(`Failed to write ${label}`, { path, error: toError(error).message });
         return undefined;
       }
     };
+    const asWav = (spool: PcmSpool) => async (path: string) => {
+      await spool.finishAsWav(path, this._audioConfig);
+      return spool.bytes;
+    };
 
     if (session.sources === 'both') {
-      if (micPcm || systemPcm) {
+      if (mic || system) {
         // One stream alone is still the session's audio: it goes into the merged file as it is.
-        if (!micPcm || !systemPcm) {
-          this._logger.warn('Merged file holds one source only', { missing: micPcm ? 'system' : 'microphone' });
+        if (!mic || !system) {
+          this._logger.warn('Merged file holds one source only', { missing: mic ? 'system' : 'microphone' });
         }
-        const merged = micPcm && systemPcm ? mixPcmBuffers(micPcm, systemPcm) : (micPcm ?? systemPcm)!;
-        micPcm = systemPcm = undefined;
-        const path = await write('merged.wav', 'merged', merged);
+        const path = await write(
+          'merged.wav',
+          'merged',
+          mic && system ? (target) => writeMixedWav(target, mic, system, this._audioConfig) : asWav((mic ?? system)!),
+        );
         if (path) files.combined = [path];
       } else {
         this._logger.warn('Cannot create merged file - missing mic or system data');
       }
     } else if (session.sources === 'microphone') {
-      if (micPcm) {
-        const path = await write('mic.wav', 'mic', micPcm);
+      if (mic) {
+        const path = await write('mic.wav', 'mic', asWav(mic));
         if (path) files.microphone = [path];
       }
-    } else if (systemPcm) {
-      const path = await write('system.wav', 'system', systemPcm);
+    } else if (system) {
+      const path = await write('system.wav', 'system', asWav(system));
       if (path) files.system = [path];
     }
+    // Whatever was not turned into a file (the sources of a mix, a failed write) goes.
+    await this._discardSpools();
 
     this._session = undefined;
     this._startTime = undefined;
@@ -438,21 +443,19 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   receiveMicAudioData(data: Uint8Array): void {
     if (this._status !== 'recording' || this._stopping || !(data instanceof Uint8Array)) return;
     const block = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    this._micPcmChunks.push(block);
+    this._micSpool?.append(block);
     this._onAudioLevel.fire({ microphoneLevel: this._calculateRmsLevel(block), timestamp: new Date().toISOString() });
   }
 
   override dispose(): void {
-    this._cancellationTokenSource?.dispose();
-    this._cancellationTokenSource = undefined;
+    this._cancellationTokenSource.clear();
     this._clearRespawnTimer();
     const program = this._audioteeProcess;
     this._audioteeProcess = undefined;
     program?.signal('SIGTERM');
     this._pendingChunks = [];
     this._session = undefined;
-    this._micPcmChunks = [];
-    this._systemPcmChunks = [];
+    void this._discardSpools();
     super.dispose();
   }
 
@@ -612,7 +615,7 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   private _processAudioData(block: Buffer, source: 'system'): void {
     const session = this._session;
     if (this._status !== 'recording' || this._stopping || !session || source !== 'system') return;
-    this._systemPcmChunks.push(block);
+    this._systemSpool?.append(block);
     this._messaging.publish(AudioChannels.SEND_SYSTEM_AUDIO_DATA, block);
     const timestamp = new Date().toISOString();
     this._onAudioLevel.fire({ systemLevel: this._calculateRmsLevel(block), timestamp });
@@ -713,10 +716,30 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   }
 
   private _restoreCrashState(): void {
-    const marker = this._readStored(STORAGE_KEY_ACTIVE_SESSION) as { sessionId?: unknown } | undefined;
+    const marker = this._readStored(STORAGE_KEY_ACTIVE_SESSION) as
+      { sessionId?: unknown; outputDir?: unknown } | undefined;
     if (marker === undefined || marker === null) return;
     this._logger.warn('Found crash recovery session, cleaning up', { sessionId: marker.sessionId });
     this._removeCrashMarker();
+    // The session's audio never became a file; its spools would only take up disk.
+    if (typeof marker.sessionId === 'string' && typeof marker.outputDir === 'string') {
+      try {
+        const folder = confineToRoot(this._captureRoot, marker.outputDir);
+        for (const source of ['mic', 'system']) {
+          const spool = join(folder, `${basename(marker.sessionId)}-${source}${SPOOL_SUFFIX}`);
+          void unlink(spool).catch(() => undefined);
+        }
+      } catch {
+        // A marker naming a folder outside the capture root names nothing of ours.
+      }
+    }
+  }
+
+  /** Drops the current spools and their files; a spool already made into a WAV file has none left. */
+  private _discardSpools(): Promise<void> {
+    const spools = [this._micSpool, this._systemSpool];
+    this._micSpool = this._systemSpool = undefined;
+    return Promise.all(spools.map((spool) => spool?.discard())).then(() => undefined);
   }
 
   private async _onShutdown(): Promise<void> {

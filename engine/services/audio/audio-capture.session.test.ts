@@ -162,9 +162,9 @@ describe('files by sources', () => {
   it('a failed write is logged and left out of the result; the stop still completes', async () => {
     const h = await harness();
     const session = await h.service.startRecording({ sources: 'microphone', mode: 'file', outputDir: 'blocked' });
-    for (const m of micMessages(sinePcm(0.1))) h.service.receiveMicAudioData(m);
     // A file where the session's folder should be makes the folder impossible to create.
     await import('node:fs/promises').then((fs) => fs.writeFile(session.outputDir, 'not a folder'));
+    for (const m of micMessages(sinePcm(0.1))) h.service.receiveMicAudioData(m);
     const result = await h.service.stopRecording(session.id);
     expect(result.files).toEqual({ microphone: [] });
     expect(h.log.messages('error')).toContain('Failed to write mic.wav');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageService } from './storage.service';
 import {
@@ -13,7 +13,9 @@ import {
   TableNameReservedError,
   TableNotDefinedError,
 } from './storage.errors';
-import { STORAGE_FILENAME } from '../../contracts/storage.contract';
+import { FLUSH_DELAY_MS, FLUSH_MAX_DELAY_MS, STORAGE_FILENAME } from '../../contracts/storage.contract';
+
+const realRename = fs.renameSync;
 
 let dir: string;
 let file: string;
@@ -244,6 +246,55 @@ describe('write-back', () => {
     expect(fs.readdirSync(dir)).toEqual([STORAGE_FILENAME]);
     await s.flush();
     expect(sqlite(file, 'SELECT value FROM AppState')).toBe('"new"');
+  });
+
+  it.each([
+    // [label, gap between changes (ms), changes, writes expected]
+    ['a change every 10 ms for 3 s', 10, 300, 3],
+    ['a change every 90 ms for 2.7 s', 90, 30, 2],
+    ['a change every 150 ms (pauses long enough to write each)', 150, 10, 10],
+  ])('%s is written at least once a second, never once per change', async (_label, gap, changes, writes) => {
+    const s = await open();
+    const renamed = renames();
+    vi.useFakeTimers();
+    const writtenAt: number[] = [];
+    const started = Date.now();
+    renamed.mockImplementation((from, to) => {
+      writtenAt.push(Date.now() - started);
+      realRename(from, to);
+    });
+    const changedAt: number[] = [];
+    for (let i = 0; i < changes; i++) {
+      changedAt.push(Date.now() - started);
+      await s.set('counter', i);
+      await vi.advanceTimersByTimeAsync(gap);
+    }
+    expect(renamed).toHaveBeenCalledTimes(writes);
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
+    // Each change reaches the file within the maximum wait.
+    const waits = changedAt.map((at) => writtenAt.find((w) => w >= at)! - at);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(FLUSH_MAX_DELAY_MS);
+    expect(sqlite(file, 'SELECT value FROM AppState')).toBe(String(changes - 1));
+  });
+
+  it('the next open removes the stale temporary files of this store only', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const name = (pid: number, n: number) => `.${STORAGE_FILENAME}.${pid}.${n}.tmp`;
+    const stale = [name(dead, 1), name(dead, 7), name(process.pid, 2)];
+    const kept = [
+      name(process.ppid, 3), // a running process may be writing it right now
+      `.other${STORAGE_FILENAME}.${dead}.1.tmp`,
+      `.${STORAGE_FILENAME}.${dead}.tmp`,
+      `${STORAGE_FILENAME}.${dead}.1.tmp`,
+      `.${STORAGE_FILENAME}.${dead}.1.tmp.keep`,
+    ];
+    fs.mkdirSync(path.join(dir, 'inner'));
+    for (const entry of [...stale, ...kept, path.join('inner', name(dead, 1))]) {
+      fs.writeFileSync(path.join(dir, entry), 'half a store');
+    }
+    await open();
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'inner'].sort());
+    expect(fs.readdirSync(path.join(dir, 'inner'))).toEqual([name(dead, 1)]);
   });
 });
 

@@ -9,6 +9,7 @@ import { ThrottledDelayer } from '../../common/async/throttler';
 import {
   BACKUP_SUFFIX,
   FLUSH_DELAY_MS,
+  FLUSH_MAX_DELAY_MS,
   RESERVED_TABLES,
   STORAGE_SCHEMA_VERSION,
   type IStorageService,
@@ -87,10 +88,27 @@ function isPlainRecord(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
+/** `.<store name>.<pid>.<n>.tmp`: the temporary files of one store's write-back. */
+function temporaryFilePattern(storagePath: string): RegExp {
+  const name = path.basename(storagePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${name}\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * The engine's store: one SQLite database held in memory and written back whole. Reads of the key-value
  * store are served from a cache and never wait for the file; a run of changes is written once, 100 ms
  * after the last, through a temporary file renamed over the store so a crash mid-write keeps the old one.
+ * Changes that keep coming are still written at least every `FLUSH_MAX_DELAY_MS`, so a crash loses at
+ * most that much.
  */
 export class StorageService implements IStorageService {
   private readonly _store = new DisposableStore();
@@ -110,6 +128,8 @@ export class StorageService implements IStorageService {
   private readonly _texts = new Map<string, string>();
   private readonly _tables = new Map<string, TableSchema>();
   private _tmpCounter = 0;
+  /** When the oldest change not yet in the file was made (`Date.now()`), or undefined. */
+  private _pendingSince: number | undefined;
 
   constructor(
     readonly storagePath: string,
@@ -141,6 +161,7 @@ export class StorageService implements IStorageService {
   private async _initialize(): Promise<void> {
     try {
       fs.mkdirSync(path.dirname(this.storagePath), { recursive: true });
+      this._removeStaleTemporaryFiles();
       const host = safeHostResources();
       const SQL = await loadSqlEngine(locateSqlWasm(this._options.wasmPath, host));
       const db = this._openImage(SQL, this.storagePath, true) ?? new SQL.Database();
@@ -201,6 +222,33 @@ export class StorageService implements IStorageService {
     }
   }
 
+  /**
+   * A process killed in the middle of a write-back leaves its temporary file behind; each would stay
+   * forever. Only this store's own names in its own folder go, and never one of a process still running.
+   */
+  private _removeStaleTemporaryFiles(): void {
+    const dir = path.dirname(this.storagePath);
+    const pattern = temporaryFilePattern(this.storagePath);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = pattern.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      // This process writes synchronously, so none of its own files is in flight while it opens.
+      if (pid !== process.pid && isRunning(pid)) continue;
+      try {
+        fs.unlinkSync(path.join(dir, name));
+      } catch (error) {
+        console.warn(`[StorageService] Could not remove ${name}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   async flush(): Promise<void> {
     this._writeNow();
   }
@@ -242,11 +290,14 @@ export class StorageService implements IStorageService {
   private _writeNow(): void {
     if (!this._db || !this._changed) return;
     const image = this._db.export();
+    const pendingSince = this._pendingSince;
     this._changed = false;
+    this._pendingSince = undefined;
     try {
       this._writeFileAtomically(image);
     } catch (error) {
       this._changed = true;
+      this._pendingSince ??= pendingSince;
       throw new StorageFlushError(error);
     }
   }
@@ -276,12 +327,16 @@ export class StorageService implements IStorageService {
     syncFolder(dir);
   }
 
+  /** Waits for a pause of `FLUSH_DELAY_MS`, but never past `FLUSH_MAX_DELAY_MS` after the oldest pending change. */
   private _scheduleWrite(): void {
+    const now = Date.now();
     this._changed = true;
+    this._pendingSince ??= now;
+    const delay = Math.max(0, Math.min(FLUSH_DELAY_MS, this._pendingSince + FLUSH_MAX_DELAY_MS - now));
     this._writer
       .trigger(async () => {
         this._writeNow();
-      })
+      }, delay)
       .catch((error: unknown) => {
         if (!isCancellationError(error)) console.error('[StorageService] Scheduled flush failed:', error);
       });

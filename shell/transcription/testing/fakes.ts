@@ -1,7 +1,8 @@
 /** Small stand-ins for the shell's collaborators: channel registration, windows and the in-process bus. */
 import type { IDisposable } from '../../../engine/common/disposable';
 import type { AudioBus, TranscriptionIpc } from '../ipc';
-import type { PushTarget } from '../push';
+import type { PushTarget } from '../../windows/push';
+import { errorText } from '../../common/error-text';
 
 interface Registered {
   handler: (payload: unknown) => unknown;
@@ -32,7 +33,7 @@ export class FakeIpc implements TranscriptionIpc {
     try {
       return await registered.handler(payload);
     } catch (e) {
-      if (registered.failure) return registered.failure(e instanceof Error ? e.message : String(e));
+      if (registered.failure) return registered.failure(errorText(e));
       throw e;
     }
   }
@@ -47,6 +48,7 @@ export class FakeWindow implements PushTarget {
   destroyed = false;
   readonly pushes: Array<{ channel: string; payload: unknown }> = [];
   readonly webContents = {
+    isDestroyed: () => this.destroyed,
     send: (channel: string, ...args: unknown[]) => {
       this.pushes.push({ channel, payload: structuredClone(args[0]) });
     },

@@ -1,3 +1,0 @@
-import { showMinimalPage } from '../shared/minimal-page';
-
-showMinimalPage('main', 'Main window');

@@ -1,0 +1,2 @@
+// The popup's home is the library; this path stays for the pages and tests that name it here.
+export { MeetingFiltersModal } from '../library/meeting-filters/MeetingFiltersModal';

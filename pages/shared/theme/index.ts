@@ -1,0 +1,1 @@
+export { ThemeProvider, useTheme, DARK_CLASS, type ThemeValue } from './ThemeProvider';

@@ -1,0 +1,2 @@
+export * from './notification-window';
+export * from './payload';
