@@ -51,8 +51,13 @@ export function TranscriptView(props: TranscriptViewProps) {
   const endRef = useRef<HTMLDivElement>(null);
   const meetingRef = useRef(meetingId);
   const loadingRef = useRef(false);
+  // What has been loaded, as of the last answer: a frame that runs between an answer and the render it causes
+  // must not ask for the same page again, so answers write it here at once, not on the next render.
   const loadedRef = useRef(loaded);
-  loadedRef.current = loaded;
+  const commitLoaded = useCallback((next: Loaded) => {
+    loadedRef.current = next;
+    setLoaded(next);
+  }, []);
   // A load of everything that failed for the pending request: serve it from the loaded lines instead of retrying forever.
   const loadAllFailedFor = useRef<number | null>(null);
 
@@ -90,30 +95,30 @@ export function TranscriptView(props: TranscriptViewProps) {
     loadingRef.current = false;
     setLoading(false);
     setHighlighted(null);
-    setLoaded(emptyFor(meetingId));
-  }, [meetingId, cancelFollowing]);
+    commitLoaded(emptyFor(meetingId));
+  }, [meetingId, cancelFollowing, commitLoaded]);
 
   // First page: when shown, when the meeting changes and when its recording ends.
   useEffect(() => {
     if (isLive) return;
     const forMeeting = meetingId;
-    setLoaded(emptyFor(forMeeting));
+    commitLoaded(emptyFor(forMeeting));
     loadingRef.current = true;
     setLoading(true);
     readTranscriptPage(forMeeting, isPrivate, 1, TRANSCRIPT_PAGE_SIZE).then(
       (page) => {
         if (meetingRef.current !== forMeeting) return;
-        setLoaded({ meetingId: forMeeting, lines: page.lines, page: 1, hasMore: page.hasMore, firstArrived: true, firstFailed: false });
+        commitLoaded({ meetingId: forMeeting, lines: page.lines, page: 1, hasMore: page.hasMore, firstArrived: true, firstFailed: false });
         setLoadingBoth(false);
       },
       (error: unknown) => {
         if (meetingRef.current !== forMeeting) return;
         console.error('[TranscriptView] Initial load failed:', error);
-        setLoaded({ ...emptyFor(forMeeting), firstFailed: true });
+        commitLoaded({ ...emptyFor(forMeeting), firstFailed: true });
         setLoadingBoth(false);
       },
     );
-  }, [meetingId, isPrivate, isLive]);
+  }, [meetingId, isPrivate, isLive, commitLoaded]);
 
   const loadMore = useCallback(() => {
     const state = loadedRef.current;
@@ -124,7 +129,8 @@ export function TranscriptView(props: TranscriptViewProps) {
     readTranscriptPage(forMeeting, isPrivate, next, TRANSCRIPT_PAGE_SIZE).then(
       (page) => {
         if (meetingRef.current !== forMeeting) return;
-        setLoaded((old) => (old.meetingId === forMeeting ? { ...old, lines: [...old.lines, ...page.lines], page: next, hasMore: page.hasMore } : old));
+        const old = loadedRef.current;
+        if (old.meetingId === forMeeting) commitLoaded({ ...old, lines: [...old.lines, ...page.lines], page: next, hasMore: page.hasMore });
         setLoadingBoth(false);
       },
       (error: unknown) => {
@@ -133,7 +139,7 @@ export function TranscriptView(props: TranscriptViewProps) {
         setLoadingBoth(false);
       },
     );
-  }, [isLive, isPrivate]);
+  }, [isLive, isPrivate, commitLoaded]);
 
   const loadAll = useCallback(
     (moment: number) => {
@@ -142,7 +148,7 @@ export function TranscriptView(props: TranscriptViewProps) {
       readTranscriptPage(forMeeting, isPrivate, 1, LOAD_ALL_PAGE_SIZE).then(
         (page) => {
           if (meetingRef.current !== forMeeting) return;
-          setLoaded((old) => ({ ...old, meetingId: forMeeting, lines: page.lines, page: 1, hasMore: false, firstArrived: true }));
+          commitLoaded({ ...loadedRef.current, meetingId: forMeeting, lines: page.lines, page: 1, hasMore: false, firstArrived: true });
           setLoadingBoth(false);
         },
         (error: unknown) => {
@@ -153,7 +159,7 @@ export function TranscriptView(props: TranscriptViewProps) {
         },
       );
     },
-    [isPrivate],
+    [isPrivate, commitLoaded],
   );
 
   // Lines shorter than the box: read on until it is full or nothing is left.
