@@ -253,6 +253,8 @@ export async function freshDatabase(): Promise<{ url: string; release: () => Pro
  * Starts a backend for the enclosing describe block (beforeAll) and stops it afterwards. The
  * reminder timer is off (tests call `tick`), the auth limit is high enough for a suite.
  */
+const BACKEND_CLOSE_LIMIT_MS = 20_000;
+
 export function useBackend(kind: DbKind, options: Partial<ServerOptions> = {}): TestEnv {
   const env = new TestEnv();
   let release: (() => Promise<void>) | undefined;
@@ -278,7 +280,15 @@ export function useBackend(kind: DbKind, options: Partial<ServerOptions> = {}): 
     });
   });
   afterAll(async () => {
-    await env.backend?.close();
+    // A close that does not finish is reported, not waited on past the limit: the suite's own tests have
+    // run, and the throwaway cluster is stopped below either way.
+    let limit: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([
+      (env.backend?.close() ?? Promise.resolve()).then(() => true),
+      new Promise<false>((resolve) => (limit = setTimeout(() => resolve(false), BACKEND_CLOSE_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
+    if (!closed) console.warn(`[test-support] the ${kind} backend did not close within ${BACKEND_CLOSE_LIMIT_MS} ms`);
     await release?.();
     if (env.dataDir) await fs.rm(env.dataDir, { recursive: true, force: true });
   });

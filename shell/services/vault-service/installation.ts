@@ -19,7 +19,7 @@ import { resolveHubCacheDir, vaultPaths, type VaultPaths } from './paths';
 import type { ProgressCallback } from './progress';
 import { copySidecarScripts, sidecarSourceDir } from './sidecar-files';
 import { defaultVaultSystem, type VaultSystem } from './system';
-import { getSystemSpecs, type SystemSpecs } from './system-specs';
+import { getSystemSpecs, type SystemSpecs } from './machine-description';
 import { installUv, type InstallUvOptions } from './uv-installer';
 import { runUvSync } from './uv-sync';
 

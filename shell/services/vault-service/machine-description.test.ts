@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultVaultSystem, runSyncWithExecFile, type SyncRunner } from './system';
-import { getSystemSpecs } from './system-specs';
+import { getSystemSpecs } from './machine-description';
 import { scriptedRunner, tempDir, testSystem, writeExecutable, type ScriptedAnswer } from './test-kit';
 
 beforeEach(() => {
