@@ -1079,6 +1079,34 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
     def version_string(self) -> str:
         return self.server_version
 
+    # A connection closed while request bytes are still unread is reset, and the reset can throw away the
+    # answer just sent (a refused body's 400, say). After an answer that ends the connection, stop sending
+    # and read a bounded tail before closing, so the client gets to read it.
+    LINGER_SECONDS = 1.0
+    LINGER_BYTES = 1 << 20
+
+    def finish(self) -> None:
+        super().finish()
+        if not self.close_connection:
+            return
+        try:
+            self.connection.shutdown(socket.SHUT_WR)
+            deadline = time.monotonic() + self.LINGER_SECONDS
+            left = self.LINGER_BYTES
+            while left > 0:
+                wait = deadline - time.monotonic()
+                if wait <= 0:
+                    break
+                readable, _, _ = select.select([self.connection], [], [], wait)
+                if not readable:
+                    break
+                data = self.connection.recv(min(65536, left))
+                if not data:
+                    break
+                left -= len(data)
+        except OSError:
+            pass
+
     def setup(self) -> None:
         super().setup()
         # Headers and body go out in separate writes; without this, Nagle's
