@@ -89,10 +89,13 @@ describeEachDb('Meeting Filters popup on %s', (kind) => {
     await open();
     expect(screen.getByText('Select a Meeting Filter to get started.')).toBeTruthy();
     expect(screen.getByText('No Meeting Filters match your search.')).toBeTruthy();
-    const categories = within(screen.getByRole('list', { name: 'Browse more filters' }))
-      .getAllByRole('button')
-      .map((b) => b.textContent);
-    expect(categories).toEqual(['Sales2', 'Engineering3', 'People1', 'Hiring1']);
+    // The counts come from the built-in list, which may answer after the popup first draws.
+    await waitFor(() => {
+      const categories = within(screen.getByRole('list', { name: 'Browse more filters' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(categories).toEqual(['Sales2', 'Engineering3', 'People1', 'Hiring1']);
+    });
   });
 
   it('Confirm with a blank name creates "New Meeting Filter" and opens it to add sections', async () => {
@@ -371,10 +374,13 @@ describeEachDb('Meeting Filters popup on %s', (kind) => {
   it('counts categories from the built-in list when the category list fails', async () => {
     failNext('GET', /\/templates\/categories$/);
     await open();
-    const categories = within(screen.getByRole('list', { name: 'Browse more filters' }))
-      .getAllByRole('button')
-      .map((b) => b.textContent);
-    expect(categories).toEqual(['Sales2', 'Engineering3', 'People1', 'Hiring1']);
+    // The counts come from the built-in list, which may answer after the popup first draws.
+    await waitFor(() => {
+      const categories = within(screen.getByRole('list', { name: 'Browse more filters' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(categories).toEqual(['Sales2', 'Engineering3', 'People1', 'Hiring1']);
+    });
   });
 
   it('filters My Meeting Filters by a trimmed search without case', async () => {
