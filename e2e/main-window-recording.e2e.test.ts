@@ -5,9 +5,7 @@
  * Insights, and Generate Insights opens the insights tab while the backend finalises the meeting.
  */
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../backend/db/connect';
 import { startRecordingRoad, waitUntil, type RecordingRoad } from './fixtures/recording-road';
 import { artifactsDir, screenshotsOnFailure } from './harness';
 
@@ -18,17 +16,7 @@ let road: RecordingRoad | undefined;
 screenshotsOnFailure(() => road?.app);
 
 beforeAll(async () => {
-  road = await startRecordingRoad();
-  // The backend creates users with the private-engine setup not started, which keeps them in onboarding; the
-  // onboarding answers go straight into its store.
-  const store = new Database(path.join(road.dir, 'backend-data', SQLITE_FILE));
-  try {
-    store
-      .prepare('UPDATE users SET heard_from = ?, onboarding_completed = 1, vault_setup_status = ? WHERE id = ?')
-      .run('friend', 'skipped', road.user.id);
-  } finally {
-    store.close();
-  }
+  road = await startRecordingRoad({ onboarded: true });
 }, 240_000);
 afterAll(async () => {
   await road?.close();

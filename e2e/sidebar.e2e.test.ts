@@ -182,8 +182,15 @@ describe('sidebar', () => {
     expect(patches).toHaveLength(1);
     expect(patches[0].url()).toContain(`/meetings/${ids.nested}`);
     expect(patches[0].postDataJSON()).toEqual({ project_id: ids.hiring });
-    const stored = await env.request('GET', `/meetings/${ids.nested}`, { token: user.access });
-    expect((stored.body.data ?? stored.body).project_id).toBe(ids.hiring);
+    // The request was seen leaving the page; its answer may still be on the way.
+    await until(
+      async () => {
+        const stored = await env.request('GET', `/meetings/${ids.nested}`, { token: user.access });
+        return (stored.body.data ?? stored.body).project_id as string | null;
+      },
+      (projectId) => projectId === ids.hiring,
+      'the stored move',
+    );
     // The reload puts it under "Hiring" (expanded here) and no longer under "Roadmap".
     const hiring = row(page, ids.hiring);
     await hiring.hover();

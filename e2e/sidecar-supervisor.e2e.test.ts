@@ -186,11 +186,13 @@ describe('the sidecar supervised by the app', () => {
       () => page.evaluate(() => window.__statuses),
       (s: unknown[]) => s.length >= 3,
       'the restart',
+      // The restart waits out its back-off and the interpreter's start, which a loaded machine slows down.
+      75_000,
     );
     expect(statuses).toEqual([{ healthy: true }, { healthy: false }, { healthy: true }]);
     const [replacement] = sidecarPids(python, script);
     expect(replacement).not.toBe(pid);
-  });
+  }, 120_000);
 
   it('leaves no sidecar process once the app has quit', async () => {
     expect(sidecarPids(python, script)).toHaveLength(1);

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 out=.test-results
 rm -rf "$out" && mkdir -p "$out"
 
-npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json"
+npx vitest run --reporter=default --reporter=./scripts/retry-reporter.mjs --reporter=json --outputFile.json="$out/vitest.json"
 vitest_rc=$?
 
 py_rc=0
