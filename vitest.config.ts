@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Three projects: the pages run in jsdom, the end-to-end suites and everything else in Node. The page build has
 // its own Vite config under pages/ so that the two never mix.
 //
-// Each end-to-end file starts real processes (Chromium, the backend, often the sidecar or PostgreSQL), so only
-// half the machine's cores run them at once, and a failed end-to-end test runs once more: a machine under the
+// Each end-to-end file starts real processes (Chromium, the backend, often the sidecar or PostgreSQL), so they
+// run after the other two projects, on half the machine's cores, and a failed end-to-end test runs once more: a machine under the
 // load of every suite at once can miss a deadline a test waits on. Tests that needed the second run are listed
 // by the closing summary (scripts/summarize-tests.mjs), so a flaky one is seen and mended rather than hidden.
 export default defineConfig({
@@ -32,6 +32,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           maxWorkers: '50%',
+          sequence: { groupOrder: 1 },
           retry: 1,
         },
       },

@@ -115,8 +115,10 @@ describe('the new-user road through the app', () => {
 
     const token = await env.verificationToken(email);
     const link = `${env.url}/api/v1/auth/verify-email?token=${encodeURIComponent(token)}`;
+    // What a browser shows for the link: the confirmation page.
     const opened = await fetch(link);
-    expect(opened.status).toBeLessThan(400);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('Your email address is confirmed.');
     const row = await env.backend.ctx.db
       .selectFrom('users')
       .select(['email_verified'])

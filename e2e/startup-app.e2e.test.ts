@@ -134,6 +134,22 @@ describe('in this process on Chromium', () => {
         (p) => p.route === '#/auth/login' && p.mounted > 0,
       ),
     ).toMatchObject({ title: 'Corvanelle - Meeting Recorder', route: '#/auth/login' });
+    // Plain text is drawn in one text face: no space or digit of the heading comes from a colour emoji font,
+    // which spreads words apart where one is installed.
+    const main_ = await app.page(mainWindow!);
+    await main_.getByRole('heading', { name: 'Meetings to Momentum.' }).waitFor();
+    const cdp = await main_.context().newCDPSession(main_);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'h1, h2' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.filter((f) => /emoji/i.test(f.familyName))).toEqual([]);
+    } finally {
+      await cdp.detach();
+    }
     // The widget's entry has run (its config line is logged) and left its root empty.
     const widget = await app.page(floatingWidget!);
     await waitUntil(
