@@ -1,11 +1,13 @@
 // The signed-in home page: cloud figures and lists from the backend, private meetings from the sidecar beside
-// them, refreshed whenever the calendar sync reports a change.
+// them, refreshed whenever the calendar sync reports a change; the chat over all meetings floats above it once the
+// page's own data has loaded.
 import { useEffect, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../../shared/session';
 import { notificationSocket } from '../../shared/socket';
 import { FullScreenLoader } from '../../shared/ui';
+import { GlobalChatBubble } from '../chat/pages/GlobalChatBubble';
 import { mergePastMeetingGroups } from './dashboard-format';
 import { dashboardKeys, useDashboard, useDashboardDecisions } from './dashboard-queries';
 import { DashboardHome } from './DashboardHome';
@@ -54,6 +56,7 @@ export function DashboardView() {
         onDecisionsClick={() => setDecisionsOpen(true)}
       />
       {decisionsOpen && <DecisionsDialog decisions={decisions.data ?? []} onClose={() => setDecisionsOpen(false)} />}
+      <GlobalChatBubble />
     </>
   );
 }

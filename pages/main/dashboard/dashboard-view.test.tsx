@@ -96,6 +96,18 @@ describe('DashboardView', () => {
     expect(time.textContent).toContain('3 meetings · 26% of your workday');
   });
 
+  it('floats the chat over all meetings only once its own data has loaded, and the bubble opens and closes it', async () => {
+    let answer!: (value: DashboardData) => void;
+    renderDashboard({ '/dashboard': () => new Promise((resolve) => (answer = resolve)) });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ask across all meetings' })).toBeNull();
+    await act(async () => answer(data()));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask across all meetings' }));
+    expect(screen.getByTestId('global-chat-box')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close chat' }));
+    expect(screen.queryByTestId('global-chat-box')).toBeNull();
+  });
+
   it('opens the decisions only from a non-zero count, and asks for them only while the dialog is open', async () => {
     const { get } = renderDashboard({ '/dashboard': async () => data() });
     await screen.findByText('Decisions logged');

@@ -11,10 +11,12 @@ import {
   setupLook,
   setupPercent,
   setupSucceeded,
+  setupNeedsCard,
   setupTitle,
   shouldReport,
   storedDownload,
   toReport,
+  withoutDownload,
   type DownloadMap,
   type SetupState,
 } from './setup-progress';
@@ -33,6 +35,10 @@ export function PrivacyEngineSetupToast({ hideDelayMs = SETUP_HIDE_DELAY_MS }: {
   const [dismissed, setDismissed] = useState(false);
   const [state, setState] = useState<SetupState>({ downloads: {}, lastInstallEvent: null, scriptsComplete: false });
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Counts the pauses received; a pause that leaves nothing to follow hides the card at once, without the
+  // success look a finished setup would show.
+  const [pauses, setPauses] = useState(0);
+  const pausesSeen = useRef(0);
 
   useEffect(() => {
     const vault = bridge().vaultAPI;
@@ -51,10 +57,15 @@ export function PrivacyEngineSetupToast({ hideDelayMs = SETUP_HIDE_DELAY_MS }: {
     const offDownload = vault.onDownloadProgress?.((payload) => {
       if (!isProgress(payload)) return;
       const event = payload;
-      setState((previous) => ({
-        ...previous,
-        downloads: { ...previous.downloads, [event.model_id]: storedDownload(event) },
-      }));
+      if (event.status === 'paused') {
+        setState((previous) => withoutDownload(previous, event.model_id));
+        setPauses((n) => n + 1);
+      } else {
+        setState((previous) => ({
+          ...previous,
+          downloads: { ...previous.downloads, [event.model_id]: storedDownload(event) },
+        }));
+      }
       if (!dismissed && (event.status === 'downloading' || event.status === 'retrying')) setVisible(true);
       if (shouldReport(event))
         vaultService
@@ -92,6 +103,17 @@ export function PrivacyEngineSetupToast({ hideDelayMs = SETUP_HIDE_DELAY_MS }: {
     // Only a new change re-arms the timer; later events alone never cancel it.
   }, [visible, succeeded, state, hideDelayMs]);
 
+  // After the hide timer's effect, so that a timer armed in the same commit (the paused download was the last
+  // one running) is dropped with the card rather than hiding a resumed download later.
+  useEffect(() => {
+    if (pauses === pausesSeen.current) return;
+    pausesSeen.current = pauses;
+    if (setupNeedsCard(state)) return;
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+    setVisible(false);
+  }, [pauses, state]);
+
   useEffect(
     () => () => {
       if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -108,12 +130,13 @@ export function PrivacyEngineSetupToast({ hideDelayMs = SETUP_HIDE_DELAY_MS }: {
     setDismissed(true);
     setVisible(false);
   };
+  // Above the page but under dialogs (z-50 and up), so that the card never covers a dialog's own controls.
   return (
     <div
       role="status"
       data-part="setup-progress-card"
       data-look={look}
-      className="fixed right-4 top-4 z-[900] w-80 rounded-xl border border-gray-200 bg-white p-4 shadow-lg dark:border-gray-700 dark:bg-gray-900"
+      className="fixed right-4 top-4 z-40 w-80 rounded-xl border border-gray-200 bg-white p-4 shadow-lg dark:border-gray-700 dark:bg-gray-900"
     >
       <div className="flex items-start gap-2">
         <span className={LOOK_TEXT[look]} data-part="setup-icon" data-icon={look === 'success' ? 'check' : look === 'error' ? 'error' : 'spinner'}>

@@ -101,6 +101,22 @@ export function setupSucceeded(state: SetupState): boolean {
   return setupFinished(state) && !anyFailed(state.downloads);
 }
 
+/** A paused download no longer runs: the card stops following it (the Zevadez Erurez page keeps it as paused). */
+export function withoutDownload(state: SetupState, modelId: string): SetupState {
+  if (!(modelId in state.downloads)) return state;
+  const downloads = { ...state.downloads };
+  delete downloads[modelId];
+  return { ...state, downloads };
+}
+
+/** Something the card still has to show: an installation or a download under way, or a failure. */
+export function setupNeedsCard(state: SetupState): boolean {
+  if (state.lastInstallEvent && !state.scriptsComplete) return true;
+  return Object.values(state.downloads).some(
+    (entry) => entry.status === 'downloading' || entry.status === 'retrying' || entry.status === 'failed',
+  );
+}
+
 export function shouldReport(event: ModelDownloadProgress): boolean {
   return !(event.status === 'downloading' && typeof event.progress_percent === 'number' && event.progress_percent >= 100);
 }

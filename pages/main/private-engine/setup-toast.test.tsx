@@ -112,6 +112,52 @@ describe('PrivacyEngineSetupToast', () => {
     expect(vault.listeners.download.size).toBe(1);
   });
 
+  it('a paused download leaves the card; with nothing left to follow the card goes at once, without a success look', async () => {
+    const vault = fakeVault();
+    await mount();
+    vault.download({ model_id: 'stt', status: 'downloading', progress_percent: 60 });
+    vault.download({ model_id: 'llm', status: 'downloading', progress_percent: 20 });
+    vault.download({ model_id: 'llm', status: 'paused', progress_percent: 20, message: 'Download paused' });
+    expect(text('setup-title')).toBe('Downloading Models (1)');
+    expect(text('setup-percent')).toBe('60%');
+    vault.download({ model_id: 'stt', status: 'paused', progress_percent: 60, message: 'Download paused' });
+    expect(card()).toBeNull();
+    expect(reports).toContainEqual({ model_id: 'stt', status: 'paused', progress_percent: 60 });
+    // The resume shows it again, from the resumed download's own events.
+    vault.download({ model_id: 'stt', status: 'downloading', progress_percent: 0 });
+    expect(text('setup-title')).toBe('Downloading Models (1)');
+    expect(card()?.getAttribute('data-look')).toBe('progress');
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(text('setup-title')).toBe('Downloading Models (1)');
+  });
+
+  it('a resume after pausing the last running download is not hidden by the finished one beside it', async () => {
+    const vault = fakeVault();
+    await mount();
+    vault.download({ model_id: 'stt', status: 'completed', progress_percent: 100 });
+    vault.download({ model_id: 'llm', status: 'downloading', progress_percent: 30 });
+    vault.download({ model_id: 'llm', status: 'paused', progress_percent: 30 });
+    expect(card()).toBeNull();
+    act(() => vi.advanceTimersByTime(1000));
+    vault.download({ model_id: 'llm', status: 'downloading', progress_percent: 80 });
+    expect(text('setup-percent')).toBe('90%');
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(text('setup-title')).toBe('Downloading Models (1)');
+    expect(text('setup-percent')).toBe('90%');
+  });
+
+  it('a pause beside a failed download keeps the failure on screen', async () => {
+    const vault = fakeVault();
+    await mount();
+    vault.download({ model_id: 'stt', status: 'downloading', progress_percent: 10 });
+    vault.download({ model_id: 'llm', status: 'failed', error_message: 'disk full' });
+    vault.download({ model_id: 'stt', status: 'paused', progress_percent: 10 });
+    expect(text('setup-title')).toBe('Download Failed');
+    expect(card()?.getAttribute('data-look')).toBe('error');
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(card()).not.toBeNull();
+  });
+
   it('a failed report is logged and the card goes on', async () => {
     vi.mocked(vaultService.reportDownloadProgress).mockRejectedValue(new Error('offline'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -60,11 +60,12 @@ export function EditFolderView({ isOpen = true, onClose, folder = null, onProjec
 
   const initial = name.charAt(0).toUpperCase();
   return (
-    <ModalOverlay className="items-center">
+    <ModalOverlay>
+      {/* Centred on its own: the backdrop puts its content at the top, where the close button would be cut off. */}
       <div
         role="dialog"
         aria-label="Edit folder"
-        className="relative w-[440px] rounded-2xl bg-white p-6 shadow-xl dark:bg-zinc-900"
+        className="relative w-[440px] self-center rounded-2xl bg-white p-6 shadow-xl dark:bg-zinc-900"
       >
         <button
           type="button"

@@ -263,10 +263,11 @@ describe('stopping downloads', () => {
     const statuses = (t.pushes() as Array<{ status: string }>).map((p) => p.status);
     expect(statuses).not.toContain('retrying');
     expect(statuses).not.toContain('failed');
+    expect(statuses).not.toContain('paused');
     await expect(t.invoke('vault:get-download-progress')).resolves.toEqual({ m1: done() });
   });
 
-  it('cancel stops every running child: no retry, no notice, no failure record, no map entry', async () => {
+  it('cancel stops every running child: no retry, no notice, no failure record, no map entry, one "paused" record each', async () => {
     const t = await downloadBed();
     t.scenario(REPO, `line '{"status":"downloading","progress":20}'\nhold\n`);
     t.scenario('o/llm', 'hold\n');
@@ -281,9 +282,31 @@ describe('stopping downloads', () => {
     expect(t.attempts(REPO)).toBe(1);
     expect(t.sleeps).toEqual([]);
     expect(t.notices).toEqual([]);
-    const statuses = (t.pushes() as Array<{ status: string }>).map((p) => p.status);
-    expect(statuses).toEqual(['downloading', 'downloading', 'downloading']);
+    const pushes = t.pushes() as Array<{ model_id: string; status: string }>;
+    expect(pushes.slice(0, 3).map((p) => p.status)).toEqual(['downloading', 'downloading', 'downloading']);
+    // Each stopped download says so once, at the percent it had reached, so the windows stop showing it as running.
+    expect(pushes.slice(3).sort((x, y) => x.model_id.localeCompare(y.model_id))).toEqual([
+      { model_id: 'm1', status: 'paused', progress_percent: 20, message: 'Download paused' },
+      { model_id: 'm2', status: 'paused', progress_percent: 0, message: 'Download paused' },
+    ]);
     await expect(t.invoke('vault:get-download-progress')).resolves.toEqual({});
+    await expect(t.invoke('vault:cancel-download')).resolves.toEqual({ cancelled: false });
+  });
+
+  it('a resume right after a cancel waits for the stopped child, and the stopped one says nothing over it', async () => {
+    const t = await downloadBed();
+    t.scenario(REPO, `if [ "$attempt" = 1 ]; then line '{"status":"downloading","progress":20}'; hold; fi\n${completedLine}`);
+    const first = t.invoke('vault:download-model', request());
+    await t.held(REPO);
+    await expect(t.invoke('vault:cancel-download')).resolves.toEqual({ cancelled: true });
+    // The stopped child takes a moment to leave after SIGTERM; the resume is asked for before it has gone.
+    const second = t.invoke('vault:download-model', request());
+    await expect(first).resolves.toEqual({ success: false, cancelled: true, error: 'Download cancelled' });
+    await expect(second).resolves.toEqual({ success: true, model_id: 'm1' });
+    expect(t.overlap()).toBe('');
+    expect(t.attempts(REPO)).toBe(2);
+    const statuses = (t.pushes() as Array<{ status: string }>).map((p) => p.status);
+    expect(statuses).toEqual(['downloading', 'downloading', 'downloading', 'completed']);
     await expect(t.invoke('vault:cancel-download')).resolves.toEqual({ cancelled: false });
   });
 
@@ -297,6 +320,7 @@ describe('stopping downloads', () => {
     await waitFor(() => (t.pushes() as Array<{ status: string }>).some((p) => p.status === 'retrying'), 'the retry');
     await expect(t.invoke('vault:cancel-download')).resolves.toEqual({ cancelled: true });
     await expect(answer).resolves.toEqual({ success: false, cancelled: true, error: 'Download cancelled' });
+    expect(t.pushes().at(-1)).toEqual({ model_id: 'm1', status: 'paused', progress_percent: 0, message: 'Download paused' });
     release();
     expect(t.attempts(REPO)).toBe(1);
     expect(t.notices).toEqual([]);

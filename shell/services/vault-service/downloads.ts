@@ -3,8 +3,10 @@
  * records, one retry of an interrupted attempt, and the progress map that pages opening later read.
  *
  * A download that VaultHost stopped itself (a cancel, or a newer request for the same model id) is a pause,
- * not a failure: it is never retried, reports nothing further and its request answers `cancelled`. The
- * private-engine page resumes by asking again, and the hub library picks up the partial files.
+ * not a failure: it is never retried and its request answers `cancelled`. A cancelled one ends with one
+ * "paused" record (once its child is gone, unless a newer request for the model has taken over), so the
+ * pages following it stop showing it as running. The private-engine page resumes by asking again, and the
+ * hub library picks up the partial files.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +27,7 @@ export const STOP_GRACE_MS = 3000;
 
 export const SIDECAR_NOT_INSTALLED = 'Sidecar not installed. Please install sidecar first.';
 export const DOWNLOAD_CANCELLED = 'Download cancelled';
+export const DOWNLOAD_PAUSED = 'Download paused';
 export const NO_MODEL_FILES = 'Download finished without producing model files.';
 export const SYSTEM_MODEL_MISSING = 'Install the Debian packages python3-pocketsphinx and pocketsphinx-en-us';
 
@@ -36,7 +39,8 @@ export interface ModelDownloadRequest {
   min_ram_gb?: number;
 }
 
-export type DownloadStatus = 'downloading' | 'retrying' | 'completed' | 'failed';
+/** "paused": the download was stopped by `cancelDownload`; nothing of it runs any more. */
+export type DownloadStatus = 'downloading' | 'retrying' | 'completed' | 'failed' | 'paused';
 
 export interface ModelDownloadProgress {
   model_id: string;
@@ -77,6 +81,8 @@ export interface DownloadsDeps {
 interface Ticket {
   readonly modelId: string;
   stopped: boolean;
+  /** Stopped by `cancelDownload` (rather than replaced by a newer request). */
+  paused: boolean;
   child: ChildProcess | null;
   /** Settles when the running child has ended (null when none runs). */
   childEnded: Promise<void> | null;
@@ -130,6 +136,7 @@ function newTicket(modelId: string): Ticket {
   const ticket: Ticket = {
     modelId,
     stopped: false,
+    paused: false,
     child: null,
     childEnded: null,
     whenStopped,
@@ -347,11 +354,14 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
   }
 
   function cancelDownload(): boolean {
-    const running = [...requests.values()];
+    // A stopped request stays registered until its child has gone, so that a resume waits for it.
+    const running = [...requests.values()].filter((ticket) => !ticket.stopped);
     for (const child of activeDownloadProcesses.values()) signal(child);
     activeDownloadProcesses.clear();
-    requests.clear();
-    for (const ticket of running) ticket.stop();
+    for (const ticket of running) {
+      ticket.paused = true;
+      ticket.stop();
+    }
     return running.length > 0;
   }
 
@@ -388,7 +398,18 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
       return await downloadModel(request, store, 1, ticket);
     } catch (error) {
       if (error instanceof DownloadCancelledError) {
-        if (progressMap.get(request.id)?.owner === ticket) progressMap.delete(request.id);
+        const entry = progressMap.get(request.id);
+        const own = entry?.owner === ticket ? entry : undefined;
+        if (own) progressMap.delete(request.id);
+        const newer = requests.get(request.id);
+        if (ticket.paused && (!newer || newer === ticket)) {
+          pushTo(deps.target(), VaultChannels.DOWNLOAD_PROGRESS, {
+            model_id: request.id,
+            status: 'paused',
+            progress_percent: own?.progress.progress_percent ?? 0,
+            message: DOWNLOAD_PAUSED,
+          } satisfies ModelDownloadProgress);
+        }
         console.log(`[Vault] Download of ${request.id} stopped`);
         return { success: false, cancelled: true, error: DOWNLOAD_CANCELLED };
       }
