@@ -32,6 +32,7 @@ SYSTEM_PACKAGES=(
   python3-gi        # the tray helper and the window-decorations helper
   gir1.2-gtk-3.0
   gir1.2-ayatanaappindicator3-0.1  # the tray icon as a StatusNotifierItem
+  fonts-noto-color-emoji  # the pages' emoji (the memory tabs' lock) instead of empty boxes
 )
 
 missing=()
