@@ -174,22 +174,32 @@ describe('the sidecar supervised by the app', () => {
 
   it('pushes the health to the main page, through a crash and the restart', async () => {
     const page = await mainPage();
+    // The first "healthy" is pushed when the sidecar answers, which can be before this stub page has registered
+    // its listener (the product's pages also ask for the health when they mount); from then on every change
+    // reaches the page.
     await waitUntil(
-      () => page.evaluate(() => window.__statuses),
-      (s: unknown[]) => s.length >= 1,
+      () => lines,
+      (l) => l.includes('[Vault] Sidecar status changed: healthy=true'),
       'the first status',
     );
-    expect(await page.evaluate(() => window.__statuses)).toEqual([{ healthy: true }]);
+    await waitUntil(
+      () =>
+        page.evaluate(() => typeof window.vaultAPI?.onSidecarStatus === 'function' && Array.isArray(window.__statuses)),
+      (ready) => ready === true,
+      'the page listening',
+    );
+    const before = (await page.evaluate(() => window.__statuses)) as unknown[];
+    expect([[], [{ healthy: true }]]).toContainEqual(before);
     const [pid] = sidecarPids(python, script);
     process.kill(pid!, 'SIGKILL');
     const statuses = await waitUntil(
       () => page.evaluate(() => window.__statuses),
-      (s: unknown[]) => s.length >= 3,
+      (s: unknown[]) => s.length >= before.length + 2,
       'the restart',
       // The restart waits out its back-off and the interpreter's start, which a loaded machine slows down.
       75_000,
     );
-    expect(statuses).toEqual([{ healthy: true }, { healthy: false }, { healthy: true }]);
+    expect(statuses.slice(before.length)).toEqual([{ healthy: false }, { healthy: true }]);
     const [replacement] = sidecarPids(python, script);
     expect(replacement).not.toBe(pid);
   }, 120_000);
