@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './scripts/eslint/layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'sidecar/**', '**/*.d.ts'] },
@@ -29,5 +30,11 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  // Which folder may import which (scripts/eslint/layers.mjs).
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
 );

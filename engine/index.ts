@@ -4,3 +4,10 @@ export { bootstrap } from './bootstrap';
 export { ILifecycleService, LifecyclePhase, ShutdownReason } from './contracts/lifecycle.contract';
 export { IStorageService } from './contracts/storage.contract';
 export { IAudioCaptureService } from './contracts/audio.contract';
+
+// The common pieces the main process builds on: disposables, the instantiation service's type, the capture
+// folder, the desktop host's provider.
+export { Disposable, DisposableStore, MutableDisposable, toDisposable, type IDisposable } from './common/disposable';
+export type { InstantiationService } from './di';
+export { captureRootPath } from './services/audio/capture-folders';
+export { provideDesktopHost } from './ipc/desktop-host';

@@ -2,7 +2,7 @@
  * The main process's one copy of shared state, plus the context every shell module is handed. The entry
  * module keeps one context for the life of the process (`setShell`); tests build a fresh one each.
  */
-import type { InstantiationService } from '../engine/di';
+import type { InstantiationService } from '../engine';
 import type { DesktopHost, HostBrowserWindow, HostTray, Rectangle } from '../host/types';
 import type { PlatformInfo } from './permissions/macos';
 

@@ -4,7 +4,7 @@
  * answers its channel's failure reply instead of throwing into the host.
  */
 import { z } from 'zod';
-import { toDisposable, type IDisposable } from '../../engine/common/disposable';
+import { toDisposable, type IDisposable } from '../../engine';
 import type { HostIpcMainEvent, HostIpcMainInvokeEvent } from '../../host/types';
 import type { ShellContext } from '../state';
 import { isAppSender } from './sender';

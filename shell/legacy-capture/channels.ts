@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DisposableStore, toDisposable, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, toDisposable, type IDisposable } from '../../engine';
 import { CaptureChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext, ShellState } from '../state';

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { captureRootPath } from '../../engine/services/audio/capture-folders';
+import { captureRootPath } from '../../engine';
 import { CaptureChannels } from '../ipc/channels';
 import { usesCoreAudioTaps } from '../permissions/macos';
 import type { ShellContext } from '../state';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureRootPath } from '../../engine/services/audio/capture-folders';
+import { captureRootPath } from '../../engine';
 import { makeSpeechWav } from '../../helpers/test-support/fixtures';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../../helpers/test-support/pulse-server';
 import { asMemory, createTestShell, settle } from '../ipc/testing';

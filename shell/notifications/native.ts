@@ -3,7 +3,7 @@
  * main window's page ("notification:send-to-renderer").
  */
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import type { HostNotification } from '../../host/types';
 import { NotificationChannels, WindowChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';

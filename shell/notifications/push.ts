@@ -3,7 +3,7 @@
  * received push turned into a native notification and a message to the main window. The token lives in
  * memory only and is never logged.
  */
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import type { HostPushNotifications } from '../../host/types';
 import { PushChannels, WindowChannels } from '../ipc/channels';
 import { handle } from '../ipc/handlers';

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import type { IDisposable } from '../../engine/common/disposable';
+import type { IDisposable } from '../../engine';
 import type { HostShell, HostWebContents, PrintToPDFOptions } from '../../host/types';
 import { FileChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';

@@ -5,8 +5,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
-import { captureRootPath } from '../../engine/services/audio/capture-folders';
+import { DisposableStore, type IDisposable } from '../../engine';
+import { captureRootPath } from '../../engine';
 import type { SaveDialogOptions } from '../../host/types';
 import { AppChannels, FileChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';

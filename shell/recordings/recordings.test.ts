@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } fro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IDisposable } from '../../engine/common/disposable';
+import type { IDisposable } from '../../engine';
 import { nativeImageModule } from '../../host/common/native-image';
 import type { MemoryWindow } from '../../host/memory';
 import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';

@@ -2,7 +2,7 @@
  * What the entry module and `runStartup` call in the rest of the main process. The product wires the real
  * modules (see wiring.ts); tests hand in their own to see the order and the failure paths.
  */
-import type { InstantiationService } from '../../engine/di';
+import type { InstantiationService } from '../../engine';
 import type { DesktopHost, HostBrowserWindow } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import type { ShellServiceDeps, ShellServices } from '../services';

@@ -9,7 +9,7 @@ import { vi, type Mock } from 'vitest';
 import { IAudioCaptureService, type CaptureState } from '../../engine/contracts/audio.contract';
 import { ILifecycleService } from '../../engine/contracts/lifecycle.contract';
 import { IStorageService } from '../../engine/contracts/storage.contract';
-import type { InstantiationService } from '../../engine/di';
+import type { InstantiationService } from '../../engine';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../host/memory';
 import type {
   AutoEndModule,

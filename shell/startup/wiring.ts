@@ -2,7 +2,7 @@
  * The product's own parts of the main process: which module answers each load and start-up step. Each
  * section of channels is registered by its module's own register function, in the order start-up fixes.
  */
-import { provideDesktopHost } from '../../engine/ipc/desktop-host';
+import { provideDesktopHost } from '../../engine';
 import type { DesktopHost } from '../../host/types';
 import { initCrashReporting, loadSentryClient, type MainCrashReporter } from '../crash';
 import { createCredentialRefresh } from '../deepgram-streaming/credential-refresh';

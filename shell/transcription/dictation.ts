@@ -3,7 +3,7 @@
  * the dictating page's microphone alone. It runs beside a meeting recording and shares nothing with it.
  */
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import { copyBytes } from '../deepgram-streaming/bytes';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
 import { credentialKindOf } from '../deepgram-streaming/live-client';

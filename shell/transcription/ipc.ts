@@ -3,7 +3,7 @@
  * message"; the shell's own registration (sender checks, failure replies) sits behind `shellTranscriptionIpc`.
  */
 import { z } from 'zod';
-import type { IDisposable } from '../../engine/common/disposable';
+import type { IDisposable } from '../../engine';
 import { handle, listen } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 

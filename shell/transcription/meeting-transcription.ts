@@ -4,7 +4,7 @@
  * come back as pushes to the main window. The audio intake of both sources feeds the mixer.
  */
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import { asByteView } from '../deepgram-streaming/bytes';
 import { credentialKindOf } from '../deepgram-streaming/live-client';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';

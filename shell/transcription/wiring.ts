@@ -2,7 +2,7 @@
  * Live transcription as the entry module sets it up: the meeting and dictation sessions, the mixer, the
  * private chunker, their channels, and the recording edges that start and stop the chunker.
  */
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import { DeepgramStreamingService, type StreamingCredential } from '../deepgram-streaming/deepgram-streaming-service';
 import { DEEPGRAM_ENDPOINT_ENV } from '../deepgram-streaming/endpoint';
 import type { LiveClientFactory } from '../deepgram-streaming/live-client';

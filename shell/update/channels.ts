@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../engine';
 import { failureReply, handle } from '../ipc/handlers';
 import { UpdaterChannels } from '../ipc/channels';
 import type { ShellContext } from '../state';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Disposable } from '../../../engine/common/disposable';
+import { Disposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
 import { ModeChannels } from '../../ipc/channels';
 import { handle } from '../../ipc/handlers';

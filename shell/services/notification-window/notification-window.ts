@@ -5,7 +5,7 @@
  * a live transparent, always-on-top, content-protected panel slows the windows beneath it on macOS.
  */
 import { z } from 'zod';
-import { Disposable } from '../../../engine/common/disposable';
+import { Disposable } from '../../../engine';
 import type { HostBrowserWindow, HostIpcMainEvent, Input } from '../../../host/types';
 import { NotificationChannels as N } from '../../ipc/channels';
 import { failureReply, handle, listen } from '../../ipc/handlers';

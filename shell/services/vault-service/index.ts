@@ -3,7 +3,7 @@
  * sidecar process, the shared sidecar client (carrying the supervisor's per-run token) and the channels to one
  * shell; start-up, quit and the update install reach it through the module registry.
  */
-import { DisposableStore } from '../../../engine/common/disposable';
+import { DisposableStore } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
 import type { ShellServiceDeps, VaultHostModule } from '../index';
 import type { ShellContext } from '../../state';

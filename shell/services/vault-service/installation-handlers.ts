@@ -2,7 +2,7 @@
  * The installation's three channels. `setupVaultIpcHandlers` registers them first, in the catalogue's
  * order; each goes through `handle()`, so only the app's own windows reach them.
  */
-import type { IDisposable } from '../../../engine/common/disposable';
+import type { IDisposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
 import { VaultChannels } from '../../ipc/channels';
 import { failureReply, handle } from '../../ipc/handlers';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IDisposable } from '../../../engine/common/disposable';
+import type { IDisposable } from '../../../engine';
 import { createVaultAPI } from '../../bridge/objects';
 import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/testing';
 import { createMainWindow } from '../../windows/main-window';

@@ -8,7 +8,7 @@
  * for the meeting, nor a refused stop for a completed one.
  */
 import { z } from 'zod';
-import { DisposableStore, type IDisposable } from '../../../engine/common/disposable';
+import { DisposableStore, type IDisposable } from '../../../engine';
 import type { HostIpcMainInvokeEvent, HostWebContents } from '../../../host/types';
 import { VaultChannels } from '../../ipc/channels';
 import { handle } from '../../ipc/handlers';

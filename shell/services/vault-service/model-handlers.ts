@@ -5,8 +5,8 @@
  * only a file-system failure of the cache's listing or deletion rejects.
  */
 import { z } from 'zod';
-import type { IDisposable } from '../../../engine/common/disposable';
-import { DisposableStore } from '../../../engine/common/disposable';
+import type { IDisposable } from '../../../engine';
+import { DisposableStore } from '../../../engine';
 import { VaultChannels } from '../../ipc/channels';
 import { handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';

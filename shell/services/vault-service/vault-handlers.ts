@@ -2,8 +2,8 @@
  * The supervisor's three channels: start, stop and health of the sidecar. Each goes through `handle()`, so only
  * the app's own windows reach them; a failed start answers a failure record instead of rejecting.
  */
-import type { IDisposable } from '../../../engine/common/disposable';
-import { DisposableStore } from '../../../engine/common/disposable';
+import type { IDisposable } from '../../../engine';
+import { DisposableStore } from '../../../engine';
 import { VaultChannels } from '../../ipc/channels';
 import { failureReply, handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';

@@ -1,5 +1,5 @@
 /** Small stand-ins for the shell's collaborators: channel registration, windows and the in-process bus. */
-import type { IDisposable } from '../../../engine/common/disposable';
+import type { IDisposable } from '../../../engine';
 import type { AudioBus, TranscriptionIpc } from '../ipc';
 import type { PushTarget } from '../../windows/push';
 import { errorText } from '../../common/error-text';
