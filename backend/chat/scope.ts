@@ -1,11 +1,12 @@
 /**
- * Which meetings the assistant may read for a user. Every tool and every route of the chat asks here,
- * so widening "readable" (meetings shared with the user) happens in one place. Private meetings live
+ * Which meetings the assistant may read for a user: the meetings the user may read, their own and those
+ * shared with them (`readableBy` of the meeting store). Every tool and every route of the chat asks here. Private meetings live
  * in the sidecar and chat there; a backend row of one is never read by this chat.
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, MeetingsTable } from '../db/schema';
 import { notFound } from '../http/errors';
+import { readableBy } from '../meetings/store';
 
 export type ChatMeeting = Pick<
   Selectable<MeetingsTable>,
@@ -23,7 +24,7 @@ export function meetingIdsIn(db: Kysely<Database>, scope: ChatScope) {
   let query = db
     .selectFrom('meetings')
     .select('meetings.id')
-    .where('meetings.user_id', '=', scope.userId)
+    .where(readableBy(db, scope.userId))
     .where('meetings.privacy_type', '!=', 'private');
   if (scope.meetingId !== null) query = query.where('meetings.id', '=', scope.meetingId);
   return query;

@@ -463,6 +463,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '011_meeting_shares': {
+      async up(db: Db) {
+        // One row per meeting and address; addresses are kept trimmed and in lower case. `seq` keeps the
+        // order of one invitation's addresses, which share a timestamp.
+        await db.schema
+          .createTable('meeting_shares')
+          .addColumn('seq', 'integer', autoId)
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('meeting_id', 'text', (c) => c.notNull().references('meetings.id').onDelete('cascade'))
+          .addColumn('recipient_email', 'text', (c) => c.notNull())
+          .addColumn('recipient_name', 'text')
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('invited_by', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('meeting_shares_meeting_email', ['meeting_id', 'recipient_email'])
+          .execute();
+        await db.schema
+          .createIndex('meeting_shares_recipient')
+          .on('meeting_shares')
+          .columns(['recipient_email', 'meeting_id'])
+          .execute();
+      },
+    },
   };
 }
 

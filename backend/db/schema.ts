@@ -113,6 +113,18 @@ export interface MeetingNotesTable {
   updated_at: string;
 }
 
+/** A meeting shared with an e-mail address; the account of that verified address may read it. */
+export interface MeetingSharesTable {
+  seq: Generated<number>;
+  id: string;
+  meeting_id: string;
+  recipient_email: string;
+  recipient_name: string | null;
+  role: string;
+  invited_by: string;
+  created_at: string;
+}
+
 export interface PushTokensTable {
   device_id: string;
   user_id: string;
@@ -343,6 +355,7 @@ export interface Database {
   meetings: MeetingsTable;
   transcript_segments: TranscriptSegmentsTable;
   meeting_notes: MeetingNotesTable;
+  meeting_shares: MeetingSharesTable;
   push_tokens: PushTokensTable;
   calendar_events: CalendarEventsTable;
   reminders_sent: RemindersSentTable;

@@ -1,6 +1,7 @@
 /**
  * Insights of a meeting: the generation stream, the stored list, the expansion of a statement into
- * transcript excerpts, and the meeting export. Only the owner reaches any of them (404 otherwise).
+ * transcript excerpts, and the meeting export. The reads are open to the recipients of a share; a
+ * generation, which stores insights, is the owner's (404 otherwise).
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -56,7 +57,7 @@ export async function insightRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/meetings/:id/insights', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(insightsQuery, request.query, 'query');
-    await ctx.meetings.getOwned(authOf(request).userId, id);
+    await ctx.meetings.getReadable(authOf(request).userId, id);
     const rows = await ctx.insights.list(id, query.meeting_type);
     const status = (await ctx.insights.isGenerating(id)) ? 'generating' : rows.length > 0 ? 'completed' : null;
     return { meeting_id: id, insights: rows.map(toInsightRecord), status };
@@ -65,7 +66,7 @@ export async function insightRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.post('/meetings/:id/insights/expand', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(expandBody, request.body);
-    await ctx.meetings.getOwned(authOf(request).userId, id);
+    await ctx.meetings.getReadable(authOf(request).userId, id);
     const excerpts = rankExcerpts(body.text, await ctx.meetings.segments(id));
     const answer: { excerpts: typeof excerpts; summary?: string } = { excerpts };
     if (body.include_summary !== false && ctx.llm.configured && excerpts.length > 0) {
@@ -91,13 +92,14 @@ export async function insightRoutes(app: FastifyInstance, ctx: BackendContext): 
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(exportQuery, request.query, 'query');
     const { userId } = authOf(request);
-    const meeting = await ctx.meetings.getOwned(userId, id);
+    const meeting = await ctx.meetings.getReadable(userId, id);
+    // The meeting's note is its owner's, for a recipient of a share too.
     const [segments, note, insights] = await Promise.all([
       ctx.meetings.segments(id),
       ctx.db
         .selectFrom('meeting_notes')
         .selectAll()
-        .where('user_id', '=', userId)
+        .where('user_id', '=', meeting.user_id)
         .where('meeting_id', '=', id)
         .executeTakeFirst(),
       ctx.insights.list(id),

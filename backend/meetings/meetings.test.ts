@@ -301,23 +301,47 @@ describeEachDb('meetings on %s', (kind) => {
   it('keeps notes per user and meeting, private meeting ids included', async () => {
     const meeting = await env.createMeeting(owner);
     const notes = (id: string) => `/meetings/${id}/notes`;
-    for (const id of [meeting.id, 'private-sidecar-meeting']) {
-      expect((await env.request('GET', notes(id), { token: owner.access })).body).toMatchObject({
-        content: '',
-        content_format: 'markdown',
-      });
-      const saved = await env.request('PUT', notes(id), { token: owner.access, body: { content: '<p>First</p>' } });
-      expect(saved.body).toMatchObject({ content: '<p>First</p>', content_format: 'markdown' });
-      await env.request('PUT', notes(id), {
-        token: owner.access,
-        body: { content: '<p>Second</p>', content_format: 'markdown' },
-      });
-      expect((await env.request('GET', notes(id), { token: owner.access })).body.content).toBe('<p>Second</p>');
+    expect((await env.request('GET', notes(meeting.id), { token: owner.access })).body).toMatchObject({
+      content: '',
+      content_format: 'markdown',
+    });
+    const saved = await env.request('PUT', notes(meeting.id), {
+      token: owner.access,
+      body: { content: '<p>First</p>' },
+    });
+    expect(saved.body).toMatchObject({ content: '<p>First</p>', content_format: 'markdown' });
+    await env.request('PUT', notes(meeting.id), {
+      token: owner.access,
+      body: { content: '<p>Second</p>', content_format: 'markdown' },
+    });
+    expect((await env.request('GET', notes(meeting.id), { token: owner.access })).body.content).toBe('<p>Second</p>');
+
+    // A private meeting's notes stay on the device: the backend holds no meeting for its id and keeps no note.
+    const privateId = 'private-sidecar-meeting';
+    for (const user of [owner, stranger]) {
+      for (const [method, body] of [
+        ['PUT', { content: '<p>On the server?</p>' }],
+        ['GET', undefined],
+        ['DELETE', undefined],
+      ] as const) {
+        const answer = await env.request(method, notes(privateId), { token: user.access, body });
+        expect(answer.status, `${method} as ${user === owner ? 'owner' : 'stranger'}`).toBe(404);
+        expect(answer.body.detail).toBe('Meeting not found');
+      }
     }
-    // Another user's notes under the same private id are their own.
-    expect((await env.request('GET', notes('private-sidecar-meeting'), { token: stranger.access })).body.content).toBe(
-      '',
-    );
+    const stored = await env.backend.ctx.db
+      .selectFrom('meeting_notes')
+      .select('user_id')
+      .where('meeting_id', '=', privateId)
+      .execute();
+    expect(stored).toEqual([]);
+    // Another user's note under the same id stays apart: the stranger neither reads nor replaces the owner's.
+    expect((await env.request('GET', notes(meeting.id), { token: stranger.access })).status).toBe(404);
+    expect(
+      (await env.request('PUT', notes(meeting.id), { token: stranger.access, body: { content: 'x' } })).status,
+    ).toBe(404);
+    expect((await env.request('GET', notes(meeting.id), { token: owner.access })).body.content).toBe('<p>Second</p>');
+
     expect((await env.request('DELETE', notes(meeting.id), { token: owner.access })).body).toEqual({ success: true });
     expect((await env.request('GET', notes(meeting.id), { token: owner.access })).body.content).toBe('');
   });

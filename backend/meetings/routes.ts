@@ -1,7 +1,7 @@
 /**
  * Meetings and their recording lifecycle: list, create, read, update, pause, resume, the two stop
  * calls (the recorder's stop-recording-v2 and the quit-time stop-recording), segment upload and the
- * transcript reads.
+ * transcript reads. The reads are open to the recipients of a share; everything else is the owner's.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -145,9 +145,10 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/meetings/:id', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const { userId } = authOf(request);
-    const record = toMeetingRecord(await meetings.getOwned(userId, id));
-    ctx.recents.opened(userId, 'meeting', id);
-    return record;
+    const row = await meetings.getReadable(userId, id);
+    // A shared meeting is the owner's item: the recipient's recent items list their own.
+    if (row.user_id === userId) ctx.recents.opened(userId, 'meeting', id);
+    return toMeetingRecord(row);
   });
 
   app.patch('/meetings/:id', guard, async (request) => {
@@ -217,7 +218,7 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
 
   app.get('/meetings/:id/transcript', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    await meetings.getOwned(authOf(request).userId, id);
+    await meetings.getReadable(authOf(request).userId, id);
     const segments = (await meetings.segments(id)).map(toSegmentRecord);
     return {
       meeting_id: id,
@@ -229,7 +230,7 @@ export async function meetingRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/meetings/:id/transcript/segments', guard, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(pageQuery, request.query, 'query');
-    await meetings.getOwned(authOf(request).userId, id);
+    await meetings.getReadable(authOf(request).userId, id);
     const page = query.page ?? 1;
     const pageSize = query.page_size ?? 50;
     const { rows, total } = await meetings.segmentPage(id, page, pageSize);

@@ -1,9 +1,10 @@
 /**
- * Meetings and their transcript segments. Every read and change is scoped to the owner: another
- * user's meeting looks exactly like a missing one.
+ * Meetings and their transcript segments. Changes are the owner's alone (`getOwned`); reads are open
+ * to the owner and to the recipients of a share (`getReadable`). A meeting the user may not read
+ * looks exactly like a missing one.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Clock } from '../clock';
 import type { Database, MeetingsTable, TranscriptSegmentsTable } from '../db/schema';
 import type { Store } from '../db/connect';
@@ -11,6 +12,25 @@ import { conflict, notFound } from '../http/errors';
 import { SegmentWriter, isMissingMeetingError, type UploadTarget } from './segment-writer';
 
 export type MeetingRow = Selectable<MeetingsTable>;
+
+/**
+ * The meetings shared with `userId`: those with a share for the address of the user's account, once that
+ * address is verified (addresses are stored trimmed and in lower case on both sides).
+ */
+export function sharedMeetingIds(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('meeting_shares')
+    .innerJoin('users', 'users.email', 'meeting_shares.recipient_email')
+    .select('meeting_shares.meeting_id')
+    .where('users.id', '=', userId)
+    .where('users.email_verified', '=', 1);
+}
+
+/** Whether `userId` may read meeting `id` (any meeting when `id` is a column reference of an outer query). */
+export function readableBy(db: Kysely<Database>, userId: string) {
+  return (eb: ExpressionBuilder<Database, 'meetings'>) =>
+    eb.or([eb('meetings.user_id', '=', userId), eb('meetings.id', 'in', sharedMeetingIds(db, userId))]);
+}
 export type SegmentRow = Selectable<TranscriptSegmentsTable>;
 
 export type MeetingStatus = 'draft' | 'recording' | 'paused' | 'processing' | 'completed' | 'failed';
@@ -296,6 +316,21 @@ export class MeetingStore {
       throw notFound('Meeting not found');
     }
     this.rememberOwner(userId, row);
+    return row;
+  }
+
+  /**
+   * The meeting when `userId` may read it: the owner, or a recipient of one of its shares whose verified
+   * account address matches. 404 otherwise. Reads only; every change goes through `getOwned`.
+   */
+  async getReadable(userId: string, id: string): Promise<MeetingRow> {
+    const row = await this.db
+      .selectFrom('meetings')
+      .selectAll()
+      .where('id', '=', id)
+      .where(readableBy(this.db, userId))
+      .executeTakeFirst();
+    if (!row) throw notFound('Meeting not found');
     return row;
   }
 

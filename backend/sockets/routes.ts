@@ -178,7 +178,8 @@ export async function socketRoutes(app: FastifyInstance, ctx: BackendContext, op
       options,
       async () => {
         const auth = await ctx.tokens.verifyAccessToken(token);
-        const meeting = await ctx.meetings.getOwned(auth.userId, id);
+        // The owner and the recipients of a share listen; the socket carries nothing from the client but pings.
+        const meeting = await ctx.meetings.getReadable(auth.userId, id);
         const greeting: SocketEvent[] = [{ type: 'connected', meeting_id: id }];
         // A socket that opens while the meeting is being processed learns where processing stands.
         if (meeting.status === 'processing' && meeting.pipeline_step && meeting.pipeline_status) {

@@ -212,6 +212,9 @@ class Request:
 
 # A transcript's whole read in one page, so the pages can jump to any moment of a long meeting.
 MAX_SEGMENT_PAGE_SIZE = 10_000
+# A note is the editor's HTML, stored and answered as given.
+MAX_NOTE_CHARS = 2_000_000
+DEFAULT_NOTE_FORMAT = "markdown"
 
 
 def query_int(query: dict, name: str, default: int, minimum: int, maximum: int) -> int:
@@ -455,6 +458,44 @@ class Sidecar:
             raise HttpError(404, "Meeting not found")
         log(f"meeting updated id={meeting_id} fields={len(changes)}")
         return 200, {"data": meeting}
+
+    # -- notes: a private meeting's note lives here and nowhere else ------------------
+
+    @staticmethod
+    def _note_view(meeting_id: str, note: Optional[dict]) -> dict:
+        if note is None:
+            return {"meeting_id": meeting_id, "content": "", "content_format": DEFAULT_NOTE_FORMAT}
+        return note
+
+    def get_notes(self, request: Request) -> tuple:
+        meeting = self._meeting_or_404(request.params["id"])
+        return 200, self._note_view(meeting["id"], self.store.get_note(meeting["id"]))
+
+    def put_notes(self, request: Request) -> tuple:
+        body = body_object(request)
+        content = body.get("content")
+        if not isinstance(content, str):
+            raise HttpError(400, "content must be text")
+        if len(content) > MAX_NOTE_CHARS:
+            raise HttpError(400, "content is too long")
+        content_format = body.get("content_format")
+        if content_format is None:
+            content_format = DEFAULT_NOTE_FORMAT
+        elif not isinstance(content_format, str) or not content_format or len(content_format) > 50:
+            raise HttpError(400, "content_format must be text of 1 to 50 characters")
+        meeting_id = request.params["id"]
+        note = self.store.put_note(meeting_id, content, content_format)
+        if note is None:
+            raise HttpError(404, "Meeting not found")
+        log(f"notes saved meeting={meeting_id} chars={len(content)}")
+        return 200, note
+
+    def delete_notes(self, request: Request) -> tuple:
+        meeting_id = request.params["id"]
+        if not self.store.delete_note(meeting_id):
+            raise HttpError(404, "Meeting not found")
+        log(f"notes removed meeting={meeting_id}")
+        return 200, {"success": True}
 
     def transcript_segments(self, request: Request) -> tuple:
         meeting = self._meeting_or_404(request.params["id"])
@@ -1018,6 +1059,9 @@ def build_routes(sidecar: Sidecar) -> list:
         ("GET", ("meetings",), sidecar.list_meetings),
         ("GET", ("meetings", None), sidecar.get_meeting),
         ("PATCH", ("meetings", None), sidecar.update_meeting),
+        ("GET", ("meetings", None, "notes"), sidecar.get_notes),
+        ("PUT", ("meetings", None, "notes"), sidecar.put_notes),
+        ("DELETE", ("meetings", None, "notes"), sidecar.delete_notes),
         ("GET", ("meetings", None, "transcript", "segments"), sidecar.transcript_segments),
         ("POST", ("transcript", "chunk"), sidecar.transcribe_chunk),
         ("POST", ("insights", "stream"), sidecar.insights_stream),
@@ -1063,7 +1107,7 @@ def split_path(path: str) -> list:
 
 BODY_METHODS = ("POST", "PATCH", "PUT", "DELETE")
 HEX_DIGITS = frozenset(b"0123456789abcdefABCDEF")
-CORS_METHODS = "GET, POST, PATCH, OPTIONS"
+CORS_METHODS = "GET, POST, PATCH, PUT, DELETE, OPTIONS"
 CORS_HEADERS = "Authorization, Content-Type, Accept"
 
 
@@ -1164,6 +1208,12 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
     def _json_content_type(self) -> bool:
         content_type = (self.headers.get("Content-Type") or "").split(";")[0].strip().lower()
         return content_type == "application/json"
+
+    def _bodiless(self) -> bool:
+        """No body announced: a DELETE without one needs no Content-Type."""
+        if self.headers.get("Transfer-Encoding"):
+            return False
+        return (self.headers.get("Content-Length") or "0").strip() == "0"
 
     def _read_body(self) -> bytes:
         limit = self.server.sidecar.config.max_body_bytes
@@ -1305,7 +1355,7 @@ class SidecarRequestHandler(BaseHTTPRequestHandler):
             self.close_connection = True
             raise HttpError(401, "Unauthorized")
         body: Any = None
-        if method in BODY_METHODS:
+        if method in BODY_METHODS and not (method == "DELETE" and self._bodiless()):
             if not self._json_content_type():
                 self.close_connection = True
                 raise HttpError(415, "Content-Type must be application/json")

@@ -1,4 +1,4 @@
-"""SQLite store of private meetings: meetings, transcript segments, insights.
+"""SQLite store of private meetings: meetings, transcript segments, insights, notes.
 
 One file in the data folder, WAL mode, schema version in ``user_version`` with
 numbered migrations. A single connection is shared by the server's threads
@@ -174,7 +174,25 @@ def _migration_3(conn: sqlite3.Connection) -> None:
     )
 
 
-MIGRATIONS: list[Callable[[sqlite3.Connection], None]] = [_migration_1, _migration_2, _migration_3]
+def _migration_4(conn: sqlite3.Connection) -> None:
+    # One note per meeting. Its content is the notes editor's HTML, kept as given.
+    _run_statements(
+        conn,
+        [
+            """CREATE TABLE notes (
+                meeting_id TEXT PRIMARY KEY REFERENCES meetings(id) ON DELETE CASCADE,
+                content TEXT NOT NULL,
+                content_format TEXT NOT NULL,
+                created_at TEXT NOT NULL,
+                updated_at TEXT NOT NULL
+            )""",
+        ],
+    )
+
+
+MIGRATIONS: list[Callable[[sqlite3.Connection], None]] = [_migration_1, _migration_2, _migration_3, _migration_4]
+
+NOTE_COLUMNS = ("meeting_id", "content", "content_format", "created_at", "updated_at")
 
 MEETING_COLUMNS = (
     "id",
@@ -363,6 +381,40 @@ class Store:
             assignments = ", ".join(f"{name} = ?" for name in values)
             conn.execute(f"UPDATE meetings SET {assignments} WHERE id = ?", (*values.values(), meeting_id))
         return self.get_meeting(meeting_id)
+
+    # -- notes ----------------------------------------------------------------
+
+    def get_note(self, meeting_id: str) -> Optional[dict[str, Any]]:
+        with self._lock:
+            row = self._conn.execute(
+                f"SELECT {', '.join(NOTE_COLUMNS)} FROM notes WHERE meeting_id = ?", (meeting_id,)
+            ).fetchone()
+        return {name: row[name] for name in NOTE_COLUMNS} if row else None
+
+    def put_note(self, meeting_id: str, content: str, content_format: str) -> Optional[dict[str, Any]]:
+        """Stores the meeting's note in place of the last one; None when there is no such meeting."""
+        now = now_iso()
+        with self._transaction() as conn:
+            if conn.execute("SELECT 1 FROM meetings WHERE id = ?", (meeting_id,)).fetchone() is None:
+                return None
+            conn.execute(
+                """INSERT INTO notes (meeting_id, content, content_format, created_at, updated_at)
+                   VALUES (?, ?, ?, ?, ?)
+                   ON CONFLICT(meeting_id) DO UPDATE SET
+                     content = excluded.content,
+                     content_format = excluded.content_format,
+                     updated_at = excluded.updated_at""",
+                (meeting_id, content, content_format, now, now),
+            )
+        return self.get_note(meeting_id)
+
+    def delete_note(self, meeting_id: str) -> bool:
+        """Removes the meeting's note, if any; False when there is no such meeting."""
+        with self._transaction() as conn:
+            if conn.execute("SELECT 1 FROM meetings WHERE id = ?", (meeting_id,)).fetchone() is None:
+                return False
+            conn.execute("DELETE FROM notes WHERE meeting_id = ?", (meeting_id,))
+        return True
 
     def list_meetings(self, limit: int, offset: int) -> tuple[list[dict[str, Any]], int]:
         with self._lock:

@@ -215,12 +215,13 @@ describeEachDb('workspace services on the real backend (%s)', (kind) => {
       expect(error?.data?.detail).not.toMatch(/^Route /);
     });
 
-    it("keeps a notes id whole: notes exist for any id of one's own, so the crafted id itself comes back", async () => {
+    it('keeps a notes id whole: the backend finds no meeting of that id, rather than another route', async () => {
       as(owner);
-      expect(await noteService.getMeetingNotes('../../users/me')).toMatchObject({
-        meeting_id: '../../users/me',
-        content: '',
-      });
+      const failure = await noteService.getMeetingNotes('../../users/me').then(
+        () => undefined,
+        (error: { status?: number; data?: { detail?: string } }) => error,
+      );
+      expect(failure).toMatchObject({ status: 404, data: { detail: 'Meeting not found' } });
     });
   });
 });
