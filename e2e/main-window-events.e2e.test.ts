@@ -254,7 +254,11 @@ describe('a meeting reminder', () => {
     );
     await road!.double.connection(1, 20_000);
     expect(await card.count()).toBe(0);
-    await page().getByRole('heading', { name: 'Release sync' }).waitFor();
+    // The meeting's page names it (its breadcrumb and title).
+    await waitUntil(
+      () => page().evaluate(() => document.body.innerText.includes('Release sync')),
+      "the event's title on the meeting's page",
+    );
     await shot('reminder-joined');
   }, 120_000);
 });
