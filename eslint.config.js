@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './scripts/eslint/layers.mjs';
 
+// The records the shell shares with its pages change only through shell/records, which decides who broadcasts.
+const SHARED_RECORD = '/^(recordingSession|privacyType|authState)$/';
+const SHARED_RECORD_MESSAGE =
+  'Change recordingSession, privacyType and authState through shell/records/records.ts (tests seed them with shell/records/test-kit.ts).';
+const sharedRecordWrites = [
+  `AssignmentExpression > MemberExpression.left[property.name=${SHARED_RECORD}]`,
+  `AssignmentExpression > MemberExpression.left[computed=true][property.value=${SHARED_RECORD}]`,
+  `AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name=${SHARED_RECORD}]`,
+  `CallExpression[callee.object.name='Object'][callee.property.name='assign'] > MemberExpression.arguments:first-child[property.name=${SHARED_RECORD}]`,
+].map((selector) => ({ selector, message: SHARED_RECORD_MESSAGE }));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'sidecar/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -36,5 +47,10 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
     plugins: { layers },
     rules: { 'layers/imports': 'error' },
+  },
+  {
+    files: ['shell/**/*.ts', 'shell/**/*.tsx', 'shell/**/*.mts', 'shell/**/*.mjs'],
+    ignores: ['shell/records/**'],
+    rules: { 'no-restricted-syntax': ['error', ...sharedRecordWrites] },
   },
 );

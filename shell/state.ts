@@ -46,6 +46,7 @@ export interface ShellState {
   _isClosingFromFullScreen: boolean;
   readonly FS_ANIM_MS: number;
   readonly WIDGET_FADE_MS: number;
+  /** The three shared records: read them here, change them only through shell/records/records.ts. */
   recordingSession: RecordingSession;
   privacyType: PrivacyType;
   authState: AuthState;

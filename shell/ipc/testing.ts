@@ -7,6 +7,7 @@ import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryW
 import { createShellContext, type ShellContext, type ShellHooks } from '../state';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
+import { seedRecord } from '../records/test-kit';
 
 export const TEST_PAGES = {
   main: 'http://127.0.0.1:5173/',
@@ -56,7 +57,7 @@ export async function createTestShell(options: TestShellOptions = {}): Promise<T
     pages: TEST_PAGES,
     hooks,
   });
-  if (options.signedIn) ctx.state.authState = { isAuthenticated: true, isOnboarded: true };
+  if (options.signedIn) seedRecord(ctx.state, 'authState', { isAuthenticated: true, isOnboarded: true });
   return { host, ctx, hooks };
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureState } from '../../engine/contracts/audio.contract';
 import type { MemoryWindow } from '../../host/memory';
-import type { RecordingSession } from '../state';
+import { idleRecordingSession, type RecordingSession } from '../state';
 import type { MainProcess } from '../startup/main-process';
 import {
   fakeEngine,
@@ -14,6 +14,7 @@ import {
   type CallLog,
   type TestApp,
 } from '../startup/test-kit';
+import { seedRecordingSession } from '../records/test-kit';
 
 type Answer = 200 | 500 | 'none';
 
@@ -103,12 +104,14 @@ async function quitScenario(s: Scenario) {
   );
   if (s.closeMainWindow) mainWindow.destroy();
   if (s.recording) {
-    state.recordingSession = { ...state.recordingSession, ...s.recording };
+    seedRecordingSession(state, s.recording);
     state.deepgramService = { isStreaming: () => true, stop: async () => void log.push('deepgram.stop') };
   }
   log.length = 0;
+  const windows = app.host.control.windows();
+  for (const win of windows) app.host.control.clearPushes(win);
   app.host.app.quit();
-  return { main, services, state };
+  return { main, services, state, windows };
 }
 
 const STOP_BODY = { language: 'en', stt_provider: 'DEEPGRAM_NOVA3', skip_insights: true };
@@ -263,13 +266,24 @@ describe('quitting', () => {
     app.host.control.ready();
     const main = (app.result as { main: MainProcess }).main;
     await main.startup?.catch(() => {});
-    main.ctx.state.recordingSession = { ...main.ctx.state.recordingSession, ...RUNNING };
+    seedRecordingSession(main.ctx.state, RUNNING);
     app.host.app.quit();
     await main.quit.whenCleanedUp();
     await flush();
     expect(lines.some((l) => l.startsWith('[App] Error during quit cleanup:'))).toBe(true);
     expect(log).not.toContain('engine.shutdown:1');
     expect(app!.host.control.exitCode).toBe(0);
+  });
+});
+
+describe('the recording record at quit', () => {
+  it('is reset without a push to any window', async () => {
+    const { main, state, windows } = await quitScenario({ engine: true, recording: RUNNING, token: 'tok-1' });
+    await main.quit.whenCleanedUp();
+    await flush();
+    expect(state.recordingSession).toEqual(idleRecordingSession());
+    expect(windows.length).toBeGreaterThan(1);
+    for (const win of windows) expect(app!.host.control.pushes(win, 'recording:state-changed')).toEqual([]);
   });
 });
 
@@ -296,7 +310,7 @@ describe('closing the last window and restarting', () => {
     app.host.control.ready();
     const main = (app.result as { main: MainProcess }).main;
     await main.startup;
-    main.ctx.state.recordingSession = { ...main.ctx.state.recordingSession, ...RUNNING };
+    seedRecordingSession(main.ctx.state, RUNNING);
     log.length = 0;
     void app.host.control.invoke(main.ctx.state.mainWindow as MemoryWindow, 'app:restart').catch(() => {});
     await flush();

@@ -7,6 +7,7 @@ import { ILifecycleService, ShutdownReason } from '../../engine/contracts/lifecy
 import type { HostEvent } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import { logUnavailable, type ShellServices } from '../services';
+import { writeRecordingSession } from '../records/records';
 import { idleRecordingSession, type ShellContext } from '../state';
 import { isAlive } from '../windows/push';
 import { finalizeMeetingOnBackend, type FetchLike } from './finalize';
@@ -179,7 +180,7 @@ export class QuitController {
         tokenTimeoutMs: this.options.tokenTimeoutMs,
       });
     }
-    state.recordingSession = idleRecordingSession();
+    writeRecordingSession(ctx, 'quit', idleRecordingSession());
   }
 
   private async completePrivateMeeting(services: ShellServices, meetingId: string): Promise<void> {

@@ -5,6 +5,7 @@ import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { registerRecordingSessionChannels, registerRecordingStatusChannel } from './recording-state';
 import { registerRecordChannels } from './shared-records';
+import { seedRecord, seedRecordingSession } from './test-kit';
 
 let t: TestShell;
 
@@ -79,7 +80,7 @@ describe('recording:set-state', () => {
   });
 
   it('a pause reported as {isRecording:false, isPaused:true} unlocks, stops the chunker and is no end', async () => {
-    t.ctx.state.privacyType = 'private';
+    seedRecord(t.ctx.state, 'privacyType', 'private');
     await report({ ...running, recordingMode: 'private' });
     main().hide();
     await report({ ...paused, recordingMode: 'private' });
@@ -112,7 +113,7 @@ describe('recording:set-state', () => {
   });
 
   it('a stop after a pause is no end: privacy type kept, main window left hidden', async () => {
-    t.ctx.state.privacyType = 'cloud';
+    seedRecord(t.ctx.state, 'privacyType', 'cloud');
     await report(running);
     await report(paused);
     main().hide();
@@ -123,7 +124,7 @@ describe('recording:set-state', () => {
   });
 
   it('a stop while running ends the recording: privacy type back to "default" and the main window forward', async () => {
-    t.ctx.state.privacyType = 'private';
+    seedRecord(t.ctx.state, 'privacyType', 'private');
     await report(running);
     main().minimize();
     vi.advanceTimersByTime(16);
@@ -157,7 +158,7 @@ describe('recording:set-state', () => {
     ['a named "idle" ends it', { uiPhase: 'idle' }, 'idle'],
     ['an empty uiPhase is derived', { uiPhase: '' }, 'generating'],
   ])('with the phase "generating", a report with both flags false: %s', async (_label, extra, phase) => {
-    t.ctx.state.recordingSession = { ...t.ctx.state.recordingSession, uiPhase: 'generating' };
+    seedRecordingSession(t.ctx.state, { uiPhase: 'generating' });
     await report({ isRecording: false, isPaused: false, ...extra });
     expect(t.ctx.state.recordingSession.uiPhase).toBe(phase);
   });

@@ -8,10 +8,9 @@ import { RecordingChannels, CaptureChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';
 import type { RecordingMode, RecordingSession, ShellContext, ShellHooks } from '../state';
 import { bringMainWindowForward } from '../windows/bring-forward';
-import { broadcastPrivacyType, broadcastRecordingState, copyRecordingSession } from './broadcast';
+import { getRecordingSession, writePrivacyType, writeRecordingSession } from './records';
 
-/** The second push catches a window whose page subscribed a moment after the first. */
-export const SECOND_BROADCAST_DELAY_MS = 100;
+export { SECOND_BROADCAST_DELAY_MS } from './records';
 export const MODE_LOCK_REASON = 'Meeting in progress';
 
 const textOrNull = (v: string | null | undefined): string | null => (v === undefined || v === '' ? null : v);
@@ -82,12 +81,8 @@ export function applyRecordingReport(ctx: ShellContext, report: z.output<typeof 
     uiPhase,
     recordingMode,
   };
-  state.recordingSession = next;
-
-  runEdgeHooks(hooks, previous, next);
-
-  broadcastRecordingState(ctx);
-  setTimeout(() => broadcastRecordingState(ctx), SECOND_BROADCAST_DELAY_MS);
+  // The edges see the new record and push before it goes out (the mode lock pushes its status).
+  writeRecordingSession(ctx, 'report', next, { beforeBroadcast: () => runEdgeHooks(hooks, previous, next) });
 
   try {
     hooks.autoEndRecordingStateChange({ isRecording, isPaused, meetingId: next.meetingId });
@@ -101,8 +96,7 @@ export function applyRecordingReport(ctx: ShellContext, report: z.output<typeof 
   }
 
   if (endsRecording) {
-    state.privacyType = 'default';
-    broadcastPrivacyType(ctx);
+    writePrivacyType(ctx, 'recordingEnded', 'default');
     console.log('[RecordingState] Recording stopped — restoring main window');
     bringMainWindowForward(ctx, 'recording-ended');
   }
@@ -110,14 +104,13 @@ export function applyRecordingReport(ctx: ShellContext, report: z.output<typeof 
 
 export function setUiPhase(ctx: ShellContext, phase: string): void {
   console.log('[RecordingState] set-ui-phase:', phase);
-  ctx.state.recordingSession = { ...ctx.state.recordingSession, uiPhase: phase };
-  broadcastRecordingState(ctx);
+  writeRecordingSession(ctx, 'uiPhase', { ...ctx.state.recordingSession, uiPhase: phase });
 }
 
 /** "recording:get-state", "recording:set-state" and "recording:set-ui-phase". */
 export function registerRecordingSessionChannels(ctx: ShellContext): void {
   handle(ctx, RecordingChannels.GET_STATE, {}, () => {
-    const copy = copyRecordingSession(ctx);
+    const copy = getRecordingSession(ctx);
     console.log('[RecordingState] get-state →', JSON.stringify(copy));
     return copy;
   });

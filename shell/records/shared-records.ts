@@ -4,7 +4,7 @@ import { RecordChannels } from '../ipc/channels';
 import { failureReply, handle } from '../ipc/handlers';
 import { PRIVACY_TYPES, type PrivacyType, type ShellContext } from '../state';
 import { syncWidgetVisibility } from '../windows/widget';
-import { broadcastAuthState, broadcastPrivacyType, copyAuthState } from './broadcast';
+import { getAuthState, getPrivacyType, writeAuthState, writePrivacyType } from './records';
 
 function isPrivacyType(value: unknown): value is PrivacyType {
   return typeof value === 'string' && (PRIVACY_TYPES as readonly string[]).includes(value);
@@ -19,10 +19,9 @@ export function setPrivacyType(
     console.warn('[PrivacyType] Invalid type:', value);
     return { success: false, error: 'Invalid privacy type' };
   }
-  const old = ctx.state.privacyType;
-  ctx.state.privacyType = value;
+  const old = getPrivacyType(ctx);
   console.log('[PrivacyType] set-privacy-type:', old, '→', value);
-  broadcastPrivacyType(ctx);
+  writePrivacyType(ctx, 'page', value);
   return { success: true };
 }
 
@@ -32,24 +31,25 @@ export const AuthReportSchema = z.object({
 });
 
 export function setAuthState(ctx: ShellContext, report: z.output<typeof AuthReportSchema>): void {
-  const old = copyAuthState(ctx);
-  ctx.state.authState = { isAuthenticated: Boolean(report.isAuthenticated), isOnboarded: Boolean(report.isOnboarded) };
-  console.log('[AuthState] set-auth-state:', JSON.stringify(old), '→', JSON.stringify(ctx.state.authState));
-  broadcastAuthState(ctx);
+  const old = getAuthState(ctx);
+  const next = { isAuthenticated: Boolean(report.isAuthenticated), isOnboarded: Boolean(report.isOnboarded) };
+  console.log('[AuthState] set-auth-state:', JSON.stringify(old), '→', JSON.stringify(next));
+  writeAuthState(ctx, 'page', next);
   syncWidgetVisibility(ctx);
 }
 
 /** The four record channels, registered before anything else so the first page finds them. */
 export function registerRecordChannels(ctx: ShellContext): void {
   handle(ctx, RecordChannels.GET_PRIVACY_TYPE, {}, () => {
-    console.log('[PrivacyType] get-privacy-type →', ctx.state.privacyType);
-    return ctx.state.privacyType;
+    const value = getPrivacyType(ctx);
+    console.log('[PrivacyType] get-privacy-type →', value);
+    return value;
   });
   handle(ctx, RecordChannels.SET_PRIVACY_TYPE, { args: [z.unknown()], failure: failureReply }, (_e, value) =>
     setPrivacyType(ctx, value),
   );
   handle(ctx, RecordChannels.GET_AUTH_STATE, {}, () => {
-    const copy = copyAuthState(ctx);
+    const copy = getAuthState(ctx);
     console.log('[AuthState] get-auth-state →', JSON.stringify(copy));
     return copy;
   });

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { RecordingChannels, WindowChannels } from '../ipc/channels';
 import { failureReply, handle, listen } from '../ipc/handlers';
 import { checkStartPermissions } from '../permissions/start-check';
-import { broadcastPrivacyType } from '../records/broadcast';
+import { writePrivacyType } from '../records/records';
 import type { ShellContext } from '../state';
 import { bringMainWindowForward } from '../windows/bring-forward';
 import { isAlive, pushTo, pushWhenLoaded } from '../windows/push';
@@ -74,8 +74,7 @@ export function relayRecordingError(ctx: ShellContext, error: Record<string, unk
  */
 export function startRecordingFromAutoStart(ctx: ShellContext, mode: unknown): void {
   if (mode !== 'cloud' && mode !== 'private') return;
-  ctx.state.privacyType = mode;
-  broadcastPrivacyType(ctx);
+  writePrivacyType(ctx, 'autoStart', mode);
   const win = bringMainWindowForward(ctx, 'auto-start');
   if (!win) {
     console.warn('[AutoStart] Main window unavailable — cannot start');

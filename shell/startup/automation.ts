@@ -6,7 +6,7 @@ import { IAudioCaptureService } from '../../engine/contracts/audio.contract';
 import { IStorageService } from '../../engine/contracts/storage.contract';
 import { AppChannels, RecordingChannels } from '../ipc/channels';
 import { listen } from '../ipc/handlers';
-import { broadcastPrivacyType } from '../records/broadcast';
+import { writePrivacyType } from '../records/records';
 import { logUnavailable, type NotificationRecord, type NotifWindowModule, type ShellServices } from '../services';
 import type { ShellContext } from '../state';
 import { isAlive, pushWhenLoaded } from '../windows/push';
@@ -43,8 +43,7 @@ export function refreshAutomationSettings(services: ShellServices): void {
 export function startRecording(ctx: ShellContext, mode: string): void {
   if (mode !== 'cloud' && mode !== 'private') return;
   const { state } = ctx;
-  state.privacyType = mode;
-  broadcastPrivacyType(ctx);
+  writePrivacyType(ctx, 'autoStart', mode);
   const win = state.mainWindow;
   if (!isAlive(win)) {
     console.warn('[AutoStart] Main window unavailable — cannot start');

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { createShellState } from '../state';
 import { runStaleSessionCleanup } from './stale-session';
+import { seedRecordingSession } from '../records/test-kit';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -23,7 +24,7 @@ it('stops orphaned streams (a failing stop is only logged), the mixer timer and 
   state.deepgramService = meeting;
   state.dictationDeepgram = dictation;
   state.isRecording = true;
-  state.recordingSession = { ...state.recordingSession, isRecording: true, meetingId: 'm1', uiPhase: 'generating' };
+  seedRecordingSession(state, { isRecording: true, meetingId: 'm1', uiPhase: 'generating' });
   const stopMixFlushTimer = vi.fn();
   const clearLegacyRecordingPath = vi.fn();
   await runStaleSessionCleanup(state, { stopMixFlushTimer, clearLegacyRecordingPath });

@@ -1,4 +1,5 @@
 import { idleRecordingSession, type ShellState, type SpeechStreamingSession } from '../state';
+import { writeRecordingSession } from '../records/records';
 import { errorText } from '../common/error-text';
 
 export interface StaleSessionParts {
@@ -40,7 +41,7 @@ export async function runStaleSessionCleanup(state: ShellState, parts: StaleSess
     parts.stopMixFlushTimer();
     state.isRecording = false;
     parts.clearLegacyRecordingPath?.();
-    state.recordingSession = idleRecordingSession();
+    writeRecordingSession({ state }, 'staleSessionCleanup', idleRecordingSession());
     console.log('[Startup] Stale session cleanup complete');
   } catch (error) {
     console.error('[Startup] Stale session cleanup failed:', error);

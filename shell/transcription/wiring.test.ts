@@ -7,6 +7,7 @@ import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { SidecarDouble } from './testing/sidecar-double';
 import { createLiveTranscription, registerLiveTranscriptionHandlers, type LiveTranscriptionServices } from './wiring';
+import { seedRecordingSession } from '../records/test-kit';
 
 let t: TestShell;
 let client: ScriptedLiveClient;
@@ -84,7 +85,7 @@ describe('live transcription in the shell', () => {
   it('starts and stops the private chunker on the recording edges', async () => {
     t.ctx.hooks.startPrivateChunker();
     expect(services.chunker.isRunning).toBe(true);
-    t.ctx.state.recordingSession = { ...t.ctx.state.recordingSession, recordingMode: 'private', meetingId: 'pm-1' };
+    seedRecordingSession(t.ctx.state, { recordingMode: 'private', meetingId: 'pm-1' });
     t.host.control.send(main(), 'audio:sendMicAudioData', Buffer.alloc(60_000, 1));
     await vi.waitFor(() => expect(services.chunker.micBufferedBytes).toBe(60_000));
     sidecar.chunkReplies.push({ json: { text: 'private words', transcribe_ms: 4 } });

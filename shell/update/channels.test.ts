@@ -13,6 +13,7 @@ import { STATE_RESTORE_FILE } from './constants';
 import { scriptedRunner, tempFolder, captureLog, type LogCapture } from './test-kit';
 import { createShellUpdater, type ShellUpdaterOptions } from './wiring';
 import type { Updater } from './updater';
+import { seedRecordingSession } from '../records/test-kit';
 
 let host: MemoryHost;
 let ctx: ShellContext;
@@ -271,7 +272,7 @@ describe('a recording in progress', () => {
     });
     const updater = wire();
     await updater._checkForUpdates({ silent: true });
-    Object.assign(ctx.state.recordingSession, flags);
+    seedRecordingSession(ctx.state, flags);
 
     await expect(invoke(UpdaterChannels.DOWNLOAD_UPDATE)).resolves.toEqual({ success: true });
 

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { HostMenu, HostTray, MenuItemConstructorOptions } from '../../host/types';
 import { WidgetChannels } from '../ipc/channels';
-import { pushRecordingStateToWidget } from '../records/broadcast';
+import { pushRecordingStateToWidget } from '../records/records';
 import type { ShellContext } from '../state';
 import { bringMainWindowForward } from './bring-forward';
 import { isAlive, pushTo } from './push';

@@ -11,6 +11,7 @@ import {
 } from '../ipc/testing';
 import { registerWidgetDragChannels, registerWidgetRestoreChannels } from './channels';
 import { createFloatingWidget, syncWidgetVisibility } from './widget';
+import { seedRecord } from '../records/test-kit';
 
 let t: TestShell;
 
@@ -36,7 +37,7 @@ describe('the widget rule', () => {
     async (mainWindowVisible, isAuthenticated, isOnboarded, shown) => {
       const { widget } = await shellWithWidget();
       t.ctx.state.mainWindowVisible = mainWindowVisible;
-      t.ctx.state.authState = { isAuthenticated, isOnboarded };
+      seedRecord(t.ctx.state, 'authState', { isAuthenticated, isOnboarded });
       syncWidgetVisibility(t.ctx);
       vi.advanceTimersByTime(500);
       expect(widget.isVisible()).toBe(shown);
@@ -99,11 +100,11 @@ describe('the widget rule', () => {
 
   it('an onboarding user sees no widget until set-auth-state completes both flags', async () => {
     const { main, widget } = await shellWithWidget();
-    t.ctx.state.authState = { isAuthenticated: true, isOnboarded: false };
+    seedRecord(t.ctx.state, 'authState', { isAuthenticated: true, isOnboarded: false });
     main.hide();
     vi.advanceTimersByTime(500);
     expect(widget.isVisible()).toBe(false);
-    t.ctx.state.authState = { isAuthenticated: true, isOnboarded: true };
+    seedRecord(t.ctx.state, 'authState', { isAuthenticated: true, isOnboarded: true });
     syncWidgetVisibility(t.ctx);
     expect(widget.isVisible()).toBe(true);
   });

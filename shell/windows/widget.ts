@@ -4,7 +4,7 @@
  */
 import type { HostBrowserWindow, Input } from '../../host/types';
 import { RecordChannels, RecordingChannels, WidgetChannels } from '../ipc/channels';
-import { copyAuthState, copyRecordingSession, pushRecordingStateToWidget } from '../records/broadcast';
+import { getAuthState, getRecordingSession, pushRecordingStateToWidget } from '../records/records';
 import type { ShellContext } from '../state';
 import { confinePage } from './confine';
 import { isAlive, pushTo } from './push';
@@ -144,8 +144,8 @@ export function createFloatingWidget(ctx: ShellContext): HostBrowserWindow {
     contents.insertCSS(TRANSPARENT_PAGE_CSS).catch((e: unknown) => {
       console.warn('[FloatingWidget] Failed to inject transparent style:', e instanceof Error ? e.message : e);
     });
-    pushTo(widget, RecordingChannels.STATE_CHANGED, copyRecordingSession(ctx));
-    pushTo(widget, RecordChannels.AUTH_STATE_UPDATED, copyAuthState(ctx));
+    pushTo(widget, RecordingChannels.STATE_CHANGED, getRecordingSession(ctx));
+    pushTo(widget, RecordChannels.AUTH_STATE_UPDATED, getAuthState(ctx));
     setTimeout(() => {
       if (liveWidget(ctx) === widget) pushTo(widget, WidgetChannels.INITIAL_RESIZE);
     }, WIDGET_INITIAL_RESIZE_DELAY_MS);
