@@ -54,6 +54,7 @@ describe('settings from the environment', () => {
       CORS_ALLOW_LOOPBACK: 'false',
       AUTH_RATE_LIMIT_MAX: '5',
       AUTH_RATE_LIMIT_WINDOW_SECONDS: '30',
+      REMINDER_INTERVAL_SECONDS: '2',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -74,6 +75,7 @@ describe('settings from the environment', () => {
       corsOrigins: ['app://corvanelle', 'http://localhost:5173'],
       allowLoopbackOrigins: false,
       authRateLimit: { max: 5, windowMs: 30_000 },
+      reminderIntervalMs: 2000,
     });
   });
 
@@ -91,6 +93,7 @@ describe('settings from the environment', () => {
     [{ DEEP_LINK_SCHEME: 'https' }, 'DEEP_LINK_SCHEME'],
     [{ PROVIDER_TOKEN_KEY: 'short' }, 'PROVIDER_TOKEN_KEY'],
     [{ CALENDAR_SYNC_INTERVAL_SECONDS: '-5' }, 'CALENDAR_SYNC_INTERVAL_SECONDS'],
+    [{ REMINDER_INTERVAL_SECONDS: '0' }, 'REMINDER_INTERVAL_SECONDS'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

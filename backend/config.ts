@@ -204,7 +204,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       max: read(env, 'AUTH_RATE_LIMIT_MAX', intText(1, 100_000)) ?? DEFAULTS.authRateLimit.max,
       windowMs: (read(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', intText(1, 86_400)) ?? 60) * 1000,
     },
-    reminderIntervalMs: DEFAULTS.reminderIntervalMs,
+    reminderIntervalMs:
+      (read(env, 'REMINDER_INTERVAL_SECONDS', intText(1, 3600)) ?? DEFAULTS.reminderIntervalMs / 1000) * 1000,
     logLevel: optional(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
     providers: readProviderSettings(env),
     deepLinkScheme: readDeepLinkScheme(env),

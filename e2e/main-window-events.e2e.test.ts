@@ -66,7 +66,11 @@ beforeAll(async () => {
   road = await startRecordingRoad({
     onboarded: true,
     commands: ['xdg-open'],
-    backendEnv: { APP_UPDATE_VERSION: NEWER, APP_UPDATE_DOWNLOAD_URL: updates.url(IMAGE) },
+    backendEnv: {
+      APP_UPDATE_VERSION: NEWER,
+      APP_UPDATE_DOWNLOAD_URL: updates.url(IMAGE),
+      REMINDER_INTERVAL_SECONDS: '2',
+    },
     beforeMain: async (host, user) => {
       // The start-up check's "Download & Install" / "Later": the user answers "Later".
       host.control.dialog.answerNext('messageBox', { response: 1 });
@@ -125,10 +129,14 @@ describe('the start-up update check answered "Later"', () => {
     expect(await bannerText()).toContain('40%');
     await shot('update-downloading');
     releaseImage();
-    const failed = await waitUntil(async () => {
-      const now = await bannerText();
-      return now.startsWith('Update failed: ') ? now : null;
-    }, '"Update failed: "', 60_000);
+    const failed = await waitUntil(
+      async () => {
+        const now = await bannerText();
+        return now.startsWith('Update failed: ') ? now : null;
+      },
+      '"Update failed: "',
+      60_000,
+    );
     // The image is complete; mounting it needs hdiutil, which this computer lacks.
     expect(failed).toMatch(/^Update failed: .*hdiutil/);
     expect(mainLines.some((l) => l.startsWith('[AutoUpdate] Download complete:'))).toBe(true);
@@ -225,7 +233,7 @@ async function seedCalendarEvent(userId: string, startsInMs: number) {
 describe('a meeting reminder', () => {
   it('shows its card; "Join with corvanelle" opens the link and records the meeting linked to the event', async () => {
     const event = await seedCalendarEvent(road!.user.id, 10 * 60_000);
-    // The backend process runs its own reminder scan, every 30 seconds.
+    // The backend process runs its own reminder scan, here every 2 seconds.
     const card = page().getByTestId('reminder-card');
     await waitUntil(async () => (await card.count()) === 1, 'the reminder card', 60_000);
     const cardText = (await card.innerText()).replace(/\s+/g, ' ');
