@@ -6,8 +6,8 @@ export { IStorageService } from './contracts/storage.contract';
 export { IAudioCaptureService } from './contracts/audio.contract';
 
 // The common pieces the main process builds on: disposables, the instantiation service's type, the capture
-// folder, the desktop host's provider.
+// folder and its privacy check, the desktop host's provider.
 export { Disposable, DisposableStore, MutableDisposable, toDisposable, type IDisposable } from './common/disposable';
 export type { InstantiationService } from './di';
-export { captureRootPath } from './services/audio/capture-folders';
+export { captureRootPath, ensurePrivateFolder } from './services/audio/capture-folders';
 export { provideDesktopHost } from './ipc/desktop-host';

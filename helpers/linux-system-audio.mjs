@@ -6,11 +6,8 @@
 // See helpers/README.md for the environment variables it reads.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import {
   ChunkFramer,
-  UsageError,
   chunkBytes,
   dieBySignal,
   installPauseHandling,
@@ -19,67 +16,18 @@ import {
   writeStderr,
   writeStdout,
 } from './lib/capture-args.mjs';
+import { onPath, pickBackend, recorderCommand, spawnRecorder } from './lib/recorders.mjs';
 
-const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
-
-function onPath(program) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), fsConstants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
-
-function pickBackend() {
-  const wanted = process.env.CORVANELLE_CAPTURE_BACKEND;
-  if (wanted) {
-    if (wanted !== 'parec' && wanted !== 'pw-record') {
-      throw new UsageError(`CORVANELLE_CAPTURE_BACKEND must be parec or pw-record, got "${wanted}"`);
-    }
-    return wanted;
-  }
-  if (onPath('parec')) return 'parec';
-  if (onPath('pw-record')) return 'pw-record';
-  throw new Error(
-    'no sound-server recorder found on PATH (install pulseaudio-utils for parec, or pipewire for pw-record)',
-  );
-}
-
-/** Argument lists are built from fixed switches and numbers only; the source name is one argv entry. */
-function recorderCommand(backend, options, source) {
-  const latencyMs = String(Math.max(10, Math.round(options.chunkDuration * 1000)));
-  if (backend === 'parec') {
-    return [
-      'parec',
-      [
-        `--device=${source ?? DEFAULT_MONITOR}`,
-        '--format=s16le',
-        `--rate=${options.sampleRate}`,
-        '--channels=1',
-        '--raw',
-        `--latency-msec=${latencyMs}`,
-        '--client-name=corvanelle-system-audio',
-      ],
-    ];
-  }
-  const args = [
-    '--rate',
-    String(options.sampleRate),
-    '--channels',
-    '1',
-    '--format',
-    's16',
-    '--raw',
-    '--latency',
-    `${latencyMs}ms`,
-  ];
-  if (source) args.push('--target', source);
-  else args.push('-P', '{ stream.capture.sink = true }');
-  args.push('-');
-  return ['pw-record', args];
+/** The recorder's latency follows the chunk duration, so blocks arrive about as often as they go out. */
+function recorderFor(backend, options, source) {
+  return recorderCommand(backend, {
+    sampleRate: options.sampleRate,
+    capture: 'output',
+    source,
+    latencyMs: Math.max(10, Math.round(options.chunkDuration * 1000)),
+    clientName: 'corvanelle-system-audio',
+    pwRecordLatency: true,
+  });
 }
 
 function defaultSink() {
@@ -114,15 +62,10 @@ function main() {
   };
 
   const startRecorder = () => {
-    const [command, args] = recorderCommand(backend, options, source);
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const { command, child, errorText } = spawnRecorder(recorderFor(backend, options, source));
     recorder = child;
     child.stdout.on('data', (data) => {
       if (recorder === child) framer.push(data);
-    });
-    let errorText = '';
-    child.stderr.on('data', (data) => {
-      errorText = (errorText + data.toString()).slice(-2000);
     });
     child.on('error', (error) => {
       if (recorder !== child) return;
@@ -131,7 +74,7 @@ function main() {
     });
     child.on('close', (code, signal) => {
       if (recorder !== child || stopping) return;
-      writeStderr(`${command} ended unexpectedly (code ${code}, signal ${signal}): ${errorText.trim()}`);
+      writeStderr(`${command} ended unexpectedly (code ${code}, signal ${signal}): ${errorText()}`);
       shutdown(1);
     });
   };

@@ -1,14 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hasPulseAudio, startPulseServer, type PulseServer } from './test-support/pulse-server';
 import {
   LINUX_SYSTEM_AUDIO,
   processState,
+  sinePcm,
   startProgram,
   waitUntil,
+  writeStandInRecorders,
   type RunningProgram,
 } from './test-support/fixtures';
 
@@ -66,6 +68,78 @@ describe('linux system-audio program without a sound server', () => {
     const program = capture(env.PATH === '' ? { ...env, PATH: empty } : env, args);
     expect((await program.closed).code).toBe(code);
     expect(program.stderr()).toContain(message);
+  });
+});
+
+describe('linux system-audio program with stand-in recorders', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'system-recorders-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Whole blocks at every chunk duration below, so all of it goes out before the end.
+  const pcm = sinePcm(0.2, 440, 8000, 32000);
+  it.each<[string, string, string, Record<string, string>, string[]]>([
+    [
+      'parec, the default output',
+      'parec',
+      '0.05',
+      {},
+      [
+        'parec',
+        '--device=@DEFAULT_MONITOR@',
+        '--format=s16le',
+        '--rate=32000',
+        '--channels=1',
+        '--raw',
+        '--latency-msec=50',
+        '--client-name=corvanelle-system-audio',
+      ],
+    ],
+    [
+      'pw-record, the default output, the latency at its floor',
+      'pw-record',
+      '0.005',
+      {},
+      ['pw-record', '--rate', '32000', '--channels', '1', '--format', 's16', '--raw', '--latency', '10ms'].concat([
+        '-P',
+        '{ stream.capture.sink = true }',
+        '-',
+      ]),
+    ],
+    [
+      'pw-record, a named source',
+      'pw-record',
+      '0.2',
+      { CORVANELLE_CAPTURE_SOURCE: 'sys-src' },
+      ['pw-record', '--rate', '32000', '--channels', '1', '--format', 's16', '--raw', '--latency', '200ms'].concat([
+        '--target',
+        'sys-src',
+        '-',
+      ]),
+    ],
+  ])('%s: the recorder command line, and its audio passed on whole', async (_name, backend, chunk, env, argv) => {
+    const recorders = await writeStandInRecorders(join(dir, backend + chunk), pcm, Buffer.alloc(0));
+    const program = capture(
+      {
+        ...recorders.env,
+        ...env,
+        PATH: `${recorders.bin}${delimiter}${process.env.PATH}`,
+        CORVANELLE_CAPTURE_BACKEND: backend,
+        // No device-change watch: there is no server to ask.
+        PULSE_SERVER: 'unix:/nonexistent/socket',
+      },
+      ['--sample-rate', '32000', '--chunk-duration', chunk],
+    );
+    await program.waitForBytes(pcm.length);
+    await waitUntil(() => recorders.argv().length === 1, 'the recorder to log its command line');
+    program.kill('SIGTERM');
+    expect(await program.closed).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(recorders.argv()).toEqual([argv]);
+    expect(program.stdout().equals(pcm)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -10,6 +10,7 @@ const run = promisify(execFile);
 export const HELPERS_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const FILE_PLAYER = join(HELPERS_DIR, 'file-player.mjs');
 export const LINUX_SYSTEM_AUDIO = join(HELPERS_DIR, 'linux-system-audio.mjs');
+export const LINUX_LEGACY_CAPTURE = join(HELPERS_DIR, 'linux-legacy-capture.mjs');
 
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
@@ -175,4 +176,46 @@ export async function waitUntil(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface StandInRecorders {
+  /** The folder to put first on PATH. */
+  readonly bin: string;
+  /** What the programs need in their environment besides PATH. */
+  readonly env: Record<string, string>;
+  /** Each run's argument list, program name first, in the order the runs finished writing. */
+  argv(): string[][];
+}
+
+/**
+ * `parec` and `pw-record` stand-ins in `dir`. A recorder of the default output's monitor (or of the source
+ * `sys-src`) writes `system`, any other `mic`; then it logs its argument list, so a logged run has delivered
+ * all of its audio, and waits to be ended.
+ */
+export async function writeStandInRecorders(dir: string, system: Buffer, mic: Buffer): Promise<StandInRecorders> {
+  const bin = join(dir, 'recorders');
+  const log = join(dir, 'recorders.log');
+  const env = { SYSTEM_PCM: join(dir, 'system.pcm'), MIC_PCM: join(dir, 'mic.pcm'), RECORDER_LOG: log };
+  await mkdir(bin, { recursive: true });
+  await writeFile(env.SYSTEM_PCM, system);
+  await writeFile(env.MIC_PCM, mic);
+  await writeFile(log, '');
+  const body = `case "$*" in
+  *@DEFAULT_MONITOR@*|*stream.capture.sink*|*sys-src*) cat "$SYSTEM_PCM" ;;
+  *) cat "$MIC_PCM" ;;
+esac
+line=$(basename "$0")
+for arg; do line="$line	$arg"; done
+printf '%s\\n' "$line" >> "$RECORDER_LOG"
+exec sleep 30`;
+  for (const name of ['parec', 'pw-record']) await writeScript(join(bin, name), body);
+  return {
+    bin,
+    env,
+    argv: () =>
+      readFileSync(log, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\t')),
+  };
 }

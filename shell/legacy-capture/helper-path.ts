@@ -10,18 +10,18 @@ export interface LegacyHelperLocation {
   readonly appPath: string;
 }
 
-/** The Linux program that speaks the helper's legacy "start"/"stop" commands. */
+/** The Linux program in `helpers/` that speaks the helper's legacy "start"/"stop" commands. */
 export const LINUX_LEGACY_HELPER = 'linux-legacy-capture.mjs';
 
 /**
  * Where the legacy channels look for the helper. Unlike the permission probe (resources `bin/`), the packaged
- * macOS helper is expected directly in the resources folder. On Linux the program of this folder stands in.
+ * macOS helper is expected directly in the resources folder. On Linux the program in `helpers/` stands in.
  */
 export function getAudioCapCLIPath(loc: LegacyHelperLocation): string {
   if (loc.platform === 'linux') {
     return loc.isPackaged
       ? path.join(loc.resourcesPath, 'helpers', LINUX_LEGACY_HELPER)
-      : path.join(loc.appPath, 'shell', 'legacy-capture', LINUX_LEGACY_HELPER);
+      : path.join(loc.appPath, 'helpers', LINUX_LEGACY_HELPER);
   }
   return loc.isPackaged
     ? path.join(loc.resourcesPath, 'AudioCapCLI')

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,6 +71,8 @@ done`,
   exitsEarly: `${SUCCESS}
 sleep 0.2
 exit 3`,
+  namesItsFolder: `printf '{"status":"success","data":{"filePath":"%s"}}\\n' "$CORVANELLE_CAPTURE_FOLDER"
+exec sleep 30`,
 };
 
 async function helper(name: keyof typeof helpers): Promise<string> {
@@ -271,6 +273,36 @@ describe('legacy flag and helper together', () => {
   });
 });
 
+describe('the capture folder the Linux helper is given', () => {
+  it.each<[string, (folder: string) => Promise<void>, (folder: string) => Promise<void>]>([
+    [
+      'a missing folder is created private and handed over',
+      async () => {},
+      async (folder) => {
+        await expect(invoke('audiocap:start')).resolves.toEqual({ success: true, filePath: folder });
+        expect((await stat(folder)).mode & 0o777).toBe(0o700);
+      },
+    ],
+    [
+      'a link is refused before any helper runs',
+      async (folder) => symlink(dir, folder),
+      async (folder) => {
+        await expect(invoke('audiocap:start')).resolves.toEqual({
+          success: false,
+          error: `Capture folder ${folder} cannot be used: not a folder`,
+        });
+        await expect(invoke('audiocap:status')).resolves.toMatchObject({ isRecording: false, processRunning: false });
+      },
+    ],
+  ])('%s', async (_name, arrange, check) => {
+    const folder = path.join(dir, 'capture');
+    await arrange(folder);
+    const helperPath = await helper('namesItsFolder');
+    await shell({ helperPath: () => helperPath, captureFolder: () => folder });
+    await check(folder);
+  });
+});
+
 describe('helper location', () => {
   it('a packaged macOS app looks in the resources folder itself, not in bin/', async () => {
     t = await createTestShell({ platform: 'darwin', appPath: dir, host: { isPackaged: true } });
@@ -288,7 +320,7 @@ describe('helper location', () => {
 
   it.each([
     ['darwin', false, 'AudioCapCLI/build/AudioCapCLI'],
-    ['linux', false, 'shell/legacy-capture/linux-legacy-capture.mjs'],
+    ['linux', false, 'helpers/linux-legacy-capture.mjs'],
     ['linux', true, 'resources/helpers/linux-legacy-capture.mjs'],
   ] as const)('%s (packaged %s) uses %s', async (platform, isPackaged, relative) => {
     t = await createTestShell({ platform, appPath: dir, host: { isPackaged } });

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { captureRootPath } from '../../engine';
+import { captureRootPath, ensurePrivateFolder } from '../../engine';
 import { CaptureChannels } from '../ipc/channels';
 import { usesCoreAudioTaps } from '../permissions/macos';
 import type { ShellContext } from '../state';
@@ -20,7 +20,7 @@ export const STOP_TIMEOUT_MS = 2000;
 /** A helper still running this long after SIGTERM is killed. */
 export const KILL_GRACE_MS = 5000;
 
-/** Tells the Linux helper which folder to write into (the engine's capture folder). */
+/** Tells the Linux helper which folder to write into (the engine's capture folder, made private before it starts). */
 export const CAPTURE_FOLDER_ENV = 'CORVANELLE_CAPTURE_FOLDER';
 
 export const ALREADY_RECORDING = 'Already recording';
@@ -77,6 +77,8 @@ export class LegacyCapture {
   private readonly _running = new Set<Helper>();
   private _stopWaiters: StopWaiter[] = [];
   private _lastStamp = 0;
+  /** A start is making the capture folder ready; no helper runs yet. */
+  private _preparing = false;
   private readonly _now: () => number;
 
   constructor(
@@ -145,15 +147,15 @@ export class LegacyCapture {
 
   /** "audiocap:start". */
   start(includeMicrophone: boolean): Promise<PathReply> {
-    if (this.ctx.state.isRecording || this.audioCapProcess) return Promise.resolve(fail(ALREADY_RECORDING));
+    if (this.ctx.state.isRecording || this.audioCapProcess || this._preparing) {
+      return Promise.resolve(fail(ALREADY_RECORDING));
+    }
     const helperPath = this.helperPath();
     if (!audioCapCLIExists(helperPath)) return Promise.resolve(fail(helperNotFound(helperPath)));
 
     const args = includeMicrophone ? ['start', '--with-mic'] : ['start'];
-    const env = {
-      ...(this.options.env ?? process.env),
-      [CAPTURE_FOLDER_ENV]: this.options.captureFolder?.() ?? captureRootPath(os.tmpdir()),
-    };
+    const folder = this.options.captureFolder?.() ?? captureRootPath(os.tmpdir());
+    const env = { ...(this.options.env ?? process.env), [CAPTURE_FOLDER_ENV]: folder };
     return new Promise<PathReply>((resolve) => {
       let decided = false;
       const decide = (reply: PathReply) => {
@@ -163,55 +165,78 @@ export class LegacyCapture {
         resolve(reply);
       };
       const timer = setTimeout(() => decide(fail(START_TIMEOUT)), this.options.startTimeoutMs ?? START_TIMEOUT_MS);
+      const run = () => this._runHelper(helperPath, args, env, decide, () => decided);
+      if (this.ctx.platform.platform !== 'linux') return run();
 
-      let child: Helper;
-      try {
-        child = spawn(helperPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
-      } catch (e) {
-        // Nothing was started, so nothing will exit: the time-out answers, as for a helper that never replies.
-        console.error('[AudioCapCLI] Failed to run the helper:', errorText(e));
+      // The Linux helper writes into the folder it is given as it is: the engine's rules make it private first.
+      this._preparing = true;
+      ensurePrivateFolder(folder).then(
+        () => {
+          this._preparing = false;
+          if (!decided) run();
+        },
+        (e: unknown) => {
+          this._preparing = false;
+          decide(fail(errorText(e)));
+        },
+      );
+    });
+  }
+
+  private _runHelper(
+    helperPath: string,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    decide: (reply: PathReply) => void,
+    decided: () => boolean,
+  ): void {
+    let child: Helper;
+    try {
+      child = spawn(helperPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
+    } catch (e) {
+      // Nothing was started, so nothing will exit: the time-out answers, as for a helper that never replies.
+      console.error('[AudioCapCLI] Failed to run the helper:', errorText(e));
+      return;
+    }
+    this.audioCapProcess = child;
+    this._running.add(child);
+
+    const lines = new LineSplitter((line) => {
+      this._offerToStop(child, line);
+      const parsed = parseReply(line);
+      if (parsed === undefined) return;
+      if (decided()) {
+        pushTo(this.ctx.state.mainWindow, CaptureChannels.AUDIOCAP_MESSAGE, parsed);
         return;
       }
-      this.audioCapProcess = child;
-      this._running.add(child);
+      const reply = asReply(parsed);
+      if (reply.status !== 'success') {
+        // The helper is left to end by itself, as it does after a refused start.
+        decide(fail(replyMessage(reply, FAILED_TO_START)));
+        return;
+      }
+      const filePath = reply.data?.filePath;
+      this.ctx.state.isRecording = true;
+      this.currentRecordingPath = typeof filePath === 'string' && filePath !== '' ? filePath : null;
+      pushTo(this.ctx.state.mainWindow, CaptureChannels.RECORDING_STATUS, {
+        isRecording: true,
+        filePath: this.currentRecordingPath,
+      });
+      decide({ success: true, filePath: this.currentRecordingPath });
+    });
 
-      const lines = new LineSplitter((line) => {
-        this._offerToStop(child, line);
-        const parsed = parseReply(line);
-        if (parsed === undefined) return;
-        if (decided) {
-          pushTo(this.ctx.state.mainWindow, CaptureChannels.AUDIOCAP_MESSAGE, parsed);
-          return;
-        }
-        const reply = asReply(parsed);
-        if (reply.status !== 'success') {
-          // The helper is left to end by itself, as it does after a refused start.
-          decide(fail(replyMessage(reply, FAILED_TO_START)));
-          return;
-        }
-        const filePath = reply.data?.filePath;
-        this.ctx.state.isRecording = true;
-        this.currentRecordingPath = typeof filePath === 'string' && filePath !== '' ? filePath : null;
-        pushTo(this.ctx.state.mainWindow, CaptureChannels.RECORDING_STATUS, {
-          isRecording: true,
-          filePath: this.currentRecordingPath,
-        });
-        decide({ success: true, filePath: this.currentRecordingPath });
-      });
-
-      child.stdout.setEncoding('utf8').on('data', (piece: string) => lines.push(piece));
-      child.stderr.setEncoding('utf8').on('data', (piece: string) => {
-        const text = piece.trim();
-        if (text) console.log('[AudioCapCLI]', text);
-      });
-      // A helper that stops reading its input must not take the main process down with EPIPE.
-      child.stdin.on('error', (e) => console.warn('[AudioCapCLI] stdin:', e.message));
-      child.on('error', (e) => console.error('[AudioCapCLI] Failed to run the helper:', e.message));
-      // "close" comes after the last output has been read, so no reply is lost to the exit.
-      child.on('close', (code, signal) => {
-        lines.end();
-        this._onExit(child, code, signal);
-      });
+    child.stdout.setEncoding('utf8').on('data', (piece: string) => lines.push(piece));
+    child.stderr.setEncoding('utf8').on('data', (piece: string) => {
+      const text = piece.trim();
+      if (text) console.log('[AudioCapCLI]', text);
+    });
+    // A helper that stops reading its input must not take the main process down with EPIPE.
+    child.stdin.on('error', (e) => console.warn('[AudioCapCLI] stdin:', e.message));
+    child.on('error', (e) => console.error('[AudioCapCLI] Failed to run the helper:', e.message));
+    // "close" comes after the last output has been read, so no reply is lost to the exit.
+    child.on('close', (code, signal) => {
+      lines.end();
+      this._onExit(child, code, signal);
     });
   }
 

@@ -1,6 +1,5 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,39 +10,11 @@ import { hasPulseAudio, startPulseServer, type PulseServer } from '../../helpers
 import { asMemory, createTestShell, settle } from '../ipc/testing';
 import { createMainWindow } from '../windows/main-window';
 import { endLegacyHelpers, registerLegacyCaptureHandlers } from './channels';
-import { LINUX_LEGACY_HELPER } from './helper-path';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const HELPER = path.join(ROOT, 'shell', 'legacy-capture', LINUX_LEGACY_HELPER);
 const hasTool = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const soxInfo = async (flag: string, file: string) => (await run('sox', ['--i', flag, file])).stdout.trim();
-
-describe('linux legacy helper without a sound server', () => {
-  it.each([
-    ['an unknown command', ['record'], {}, 2, 'usage: linux-legacy-capture.mjs start [--with-mic]'],
-    ['a server that is not there', ['start'], { PULSE_SERVER: 'unix:/nonexistent/socket' }, 1, 'ended unexpectedly'],
-  ])('%s answers an error line', async (_name, args, env, code, message) => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'legacy-helper-'));
-    try {
-      // Standard input stays open, as the app keeps it: its end would mean the app has gone.
-      const child = spawn(HELPER, args, {
-        env: { ...process.env, ...env, CORVANELLE_CAPTURE_BACKEND: 'parec', CORVANELLE_CAPTURE_FOLDER: folder },
-        stdio: ['pipe', 'pipe', 'ignore'],
-      });
-      let stdout = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      const [exitCode] = await once(child, 'close');
-      expect(exitCode).toBe(code);
-      const reply = JSON.parse(stdout.trim().split('\n')[0]!);
-      expect(reply.status).toBe('error');
-      expect(reply.message).toContain(message);
-      expect(await readdir(folder)).toEqual([]);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
-});
 
 describe.skipIf(!hasPulseAudio() || !hasTool('espeak-ng') || !hasTool('sox'))(
   'audiocap channels with the Linux helper on a PulseAudio server',

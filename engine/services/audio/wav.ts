@@ -1,45 +1,10 @@
 import { mkdir, open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { dirname } from 'node:path';
+import { createWavHeader, type WavConfig } from '../../../helpers/lib/wav.mjs';
 
-/** WAV format settings; each one a caller leaves out takes its default. */
-export interface WavConfig {
-  sampleRate: number;
-  channels: number;
-  bitDepth: number;
-}
-
-export const DEFAULT_CONFIG: Readonly<WavConfig> = Object.freeze({ sampleRate: 16000, channels: 1, bitDepth: 16 });
-
-export const WAV_HEADER_BYTES = 44;
-
-function resolveConfig(config: Partial<WavConfig> = {}): WavConfig {
-  return {
-    sampleRate: config.sampleRate ?? DEFAULT_CONFIG.sampleRate,
-    channels: config.channels ?? DEFAULT_CONFIG.channels,
-    bitDepth: config.bitDepth ?? DEFAULT_CONFIG.bitDepth,
-  };
-}
-
-export function createWavHeader(dataLength: number, config?: Partial<WavConfig>): Buffer {
-  const { sampleRate, channels, bitDepth } = resolveConfig(config);
-  const bytesPerSample = bitDepth / 8;
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataLength, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * bytesPerSample, 28);
-  header.writeUInt16LE(channels * bytesPerSample, 32);
-  header.writeUInt16LE(bitDepth, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataLength, 40);
-  return header;
-}
+// The header is the one the capture programs write too, so it lives beside them.
+export { DEFAULT_CONFIG, WAV_HEADER_BYTES, createWavHeader, type WavConfig } from '../../../helpers/lib/wav.mjs';
 
 /**
  * Recorded audio is private: folders this creates are 0700 and the file is 0600, also

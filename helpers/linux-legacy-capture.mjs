@@ -5,14 +5,14 @@
 // finishes the file, answers {"status":"success"} and exits 0. SIGTERM, SIGINT, SIGHUP and the end
 // of standard input (the app has gone) also finish the file, so nothing is lost and nothing lingers.
 //
-// Environment: CORVANELLE_CAPTURE_FOLDER (where the file goes; default the per-user capture folder
-// in the temporary folder), CORVANELLE_CAPTURE_BACKEND (parec or pw-record), CORVANELLE_CAPTURE_SOURCE
+// Environment: CORVANELLE_CAPTURE_FOLDER (where the file goes: the capture folder, which the app has
+// made private; required), CORVANELLE_CAPTURE_BACKEND (parec or pw-record), CORVANELLE_CAPTURE_SOURCE
 // (a source instead of the default output's monitor), CORVANELLE_MIC_SOURCE (instead of the default input).
 
-import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { writeSync } from 'node:fs';
+import { writeStderr } from './lib/capture-args.mjs';
+import { pickBackend, recorderCommand, spawnRecorder } from './lib/recorders.mjs';
+import { WavFileWriter } from './lib/wav.mjs';
 
 const SAMPLE_RATE = 16000;
 const BYTES_PER_SECOND = SAMPLE_RATE * 2;
@@ -21,6 +21,8 @@ const MAX_LAG_BYTES = BYTES_PER_SECOND / 2;
 /** A null sink renders in two-second steps while idle; the first block can take that long. */
 const FIRST_AUDIO_WAIT_MS = 3000;
 const RECORDER_DRAIN_MS = 1500;
+/** parec's latency; pw-record keeps its own. */
+const RECORDER_LATENCY_MS = 100;
 
 function reply(record) {
   try {
@@ -28,131 +30,24 @@ function reply(record) {
   } catch {}
 }
 
-function note(text) {
-  try {
-    writeSync(2, `${text}\n`);
-  } catch {}
-}
-
-function onPath(program) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
-
-function pickBackend() {
-  const wanted = process.env.CORVANELLE_CAPTURE_BACKEND;
-  if (wanted === 'parec' || wanted === 'pw-record') return wanted;
-  if (wanted) throw new Error(`CORVANELLE_CAPTURE_BACKEND must be parec or pw-record, got "${wanted}"`);
-  if (onPath('parec')) return 'parec';
-  if (onPath('pw-record')) return 'pw-record';
-  throw new Error(
-    'no sound-server recorder found on PATH (install pulseaudio-utils for parec, or pipewire for pw-record)',
-  );
-}
-
-/** Fixed switches and one source name per argv entry; nothing passes through a shell. */
-function recorderCommand(backend, kind) {
-  const source =
-    (kind === 'system' ? process.env.CORVANELLE_CAPTURE_SOURCE : process.env.CORVANELLE_MIC_SOURCE) || undefined;
-  if (backend === 'parec') {
-    const device = source ?? (kind === 'system' ? '@DEFAULT_MONITOR@' : '@DEFAULT_SOURCE@');
-    return [
-      'parec',
-      [
-        `--device=${device}`,
-        '--format=s16le',
-        `--rate=${SAMPLE_RATE}`,
-        '--channels=1',
-        '--raw',
-        '--latency-msec=100',
-        `--client-name=corvanelle-legacy-${kind}`,
-      ],
-    ];
-  }
-  const args = ['--rate', String(SAMPLE_RATE), '--channels', '1', '--format', 's16', '--raw'];
-  if (source) args.push('--target', source);
-  else if (kind === 'system') args.push('-P', '{ stream.capture.sink = true }');
-  args.push('-');
-  return ['pw-record', args];
-}
-
+/** Where the file goes; the app creates the folder and checks that it is private before it starts us. */
 function captureFolder() {
   const given = process.env.CORVANELLE_CAPTURE_FOLDER;
-  if (given) return given;
-  const owner = typeof process.getuid === 'function' ? String(process.getuid()) : userInfo().username;
-  return join(tmpdir(), `corvanelle-capture-${owner.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+  if (!given) throw new Error('CORVANELLE_CAPTURE_FOLDER must name the capture folder');
+  return given;
 }
 
-/** Recordings are private: the folder is ours alone and never a link. */
-function ensurePrivateFolder(folder) {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const info = lstatSync(folder);
-  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${folder} is not a folder`);
-  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
-    throw new Error(`${folder} belongs to another user`);
-  }
-}
-
-function wavHeader(dataBytes) {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(BYTES_PER_SECOND, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
-
-class WavFile {
-  constructor(folder) {
-    const stamp = Date.now();
-    for (let n = 0; ; n++) {
-      const path = join(folder, `legacy-recording-${stamp}${n ? `-${n}` : ''}.wav`);
-      try {
-        this.fd = openSync(path, 'wx', 0o600);
-        this.path = path;
-        break;
-      } catch (error) {
-        if (error.code !== 'EEXIST' || n > 100) throw error;
-      }
-    }
-    this.dataBytes = 0;
-    writeSync(this.fd, wavHeader(0));
-  }
-
-  write(block) {
-    writeSync(this.fd, block);
-    this.dataBytes += block.length;
-  }
-
-  finish() {
-    if (this.fd === undefined) return;
-    writeSync(this.fd, wavHeader(this.dataBytes), 0, 44, 0);
-    closeSync(this.fd);
-    this.fd = undefined;
-  }
-
-  discard() {
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
-    try {
-      unlinkSync(this.path);
-    } catch {}
-  }
+/** The recorder of the default output's monitor ("system") or of the default input ("mic"). */
+function recorderFor(backend, kind) {
+  const source =
+    (kind === 'system' ? process.env.CORVANELLE_CAPTURE_SOURCE : process.env.CORVANELLE_MIC_SOURCE) || undefined;
+  return recorderCommand(backend, {
+    sampleRate: SAMPLE_RATE,
+    capture: kind === 'system' ? 'output' : 'input',
+    source,
+    latencyMs: RECORDER_LATENCY_MS,
+    clientName: `corvanelle-legacy-${kind}`,
+  });
 }
 
 /** Sums the streams sample by sample (clipped); a stream that falls behind counts as silence. */
@@ -216,9 +111,7 @@ function main() {
   let file;
   try {
     backend = pickBackend();
-    const folder = captureFolder();
-    ensurePrivateFolder(folder);
-    file = new WavFile(folder);
+    file = new WavFileWriter(captureFolder(), 'legacy-recording', { sampleRate: SAMPLE_RATE });
   } catch (error) {
     reply({ status: 'error', message: error.message });
     process.exit(1);
@@ -255,25 +148,20 @@ function main() {
   };
 
   const startRecorder = (kind, index) => {
-    const [command, commandArgs] = recorderCommand(backend, kind);
-    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let errorText = '';
+    const { command, child, errorText } = spawnRecorder(recorderFor(backend, kind));
     const closed = new Promise((resolve) => child.once('close', resolve));
     recorders.push({ child, closed });
     child.stdout.on('data', (data) => {
       mixer.push(index, data);
       if (kind === 'system') answerStarted();
     });
-    child.stderr.on('data', (data) => {
-      errorText = (errorText + data.toString()).slice(-2000);
-    });
     child.on('error', (error) => {
       void finish(() => ({ status: 'error', message: `${command} could not be started: ${error.message}` }), 1);
     });
     child.on('close', (code, signal) => {
       if (finishing) return;
-      const message = `${command} (${kind}) ended unexpectedly (code ${code}, signal ${signal}): ${errorText.trim()}`;
-      note(message);
+      const message = `${command} (${kind}) ended unexpectedly (code ${code}, signal ${signal}): ${errorText()}`;
+      writeStderr(message);
       void finish(() => ({ status: 'error', message, data: { filePath: answered ? file.path : null } }), 1);
     });
   };
