@@ -1,331 +1,512 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { useSyncExternalStore } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addPrivateMeetingId, PRIVATE_MEETING_IDS_KEY } from '../../shared/streams/private-meetings';
 import { MeetingDetailView } from './MeetingDetailView';
-import { NOTES_LOAD_ERROR } from './NotesPanel';
-import { SidebarDataProvider } from '../sidebar/SidebarDataProvider';
-import { PRIVATE_MEETING_UPDATED_EVENT } from '../../shared/projects/window-events';
+import {
+  fakeApi,
+  fakeRecorder,
+  fakeRecording,
+  fakeSocket,
+  fakeStream,
+  installBridge,
+  removeBridge,
+  renderPage,
+  resetDoubles,
+  type FakeDesktop,
+} from './test-kit';
 
-const state = vi.hoisted(() => ({
-  records: {} as Record<string, unknown>,
-  notes: {} as Record<string, unknown>,
-  stream: {} as Record<string, unknown>,
-  startStream: vi.fn(),
-  mutate: vi.fn(),
-  streamMessage: vi.fn(async (..._args: unknown[]) => undefined),
-  updateMeetingInSlice: vi.fn(),
-  save: vi.fn(async () => undefined),
-  socket: vi.fn((_options: { meetingId: string; enabled?: boolean }) => ({
-    isConnected: false,
-    pipelineStep: null as string | null,
-    pipelineStatus: null as string | null,
-    liveSegments: [],
-  })),
+vi.mock('../../shared/api/api-client', async (original) => ({
+  ...(await original<object>()),
+  apiClient: (await import('./test-doubles')).fakeApi.client,
+}));
+vi.mock('../../shared/recorder', async (original) => ({
+  ...(await original<object>()),
+  meetingRecorder: (await import('./test-doubles')).fakeRecorder,
+}));
+vi.mock('../../shared/insight-stream/useInsightStream', async () => ({
+  useInsightStream: (await import('./test-doubles')).useFakeInsightStream,
+}));
+vi.mock('../../shared/recording-context/useMeetingWS', async () => ({
+  useMeetingWS: (await import('./test-doubles')).useFakeMeetingWS,
+}));
+// The transcript tab shows what the page hands it (the view's own paging has its tests).
+vi.mock('../workspace/transcript/TranscriptView', () => ({
+  TranscriptView: ({ segments = [] }: { segments?: Array<{ id: string; text: string }> }) => (
+    <ol aria-label="pane transcript">
+      {segments.map((s) => (
+        <li key={s.id}>{s.text}</li>
+      ))}
+    </ol>
+  ),
 }));
 
-const notesStore = vi.hoisted(() => {
-  const listeners = new Set<() => void>();
-  return {
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    notify: () => listeners.forEach((listener) => listener()),
-  };
+const segment = (id: string, text: string) => ({
+  id,
+  speaker: 'Ann',
+  speaker_id: '0',
+  start_time: 0,
+  end_time: 1,
+  text,
+  confidence: 1,
+  words: [],
 });
 
-vi.mock('../../shared/meetings/queries', () => ({
-  useMeetingRecords: () => state.records,
-  // the notes read re-renders its reader when it settles, as the query would
-  useMeetingNotes: () => useSyncExternalStore(notesStore.subscribe, () => state.notes),
-  useSaveMeetingNotes: () => ({ mutateAsync: state.save }),
-}));
-vi.mock('../../shared/insight-stream/useInsightStream', () => ({
-  useInsightStream: () => ({
-    ...state.stream,
-    startStream: state.startStream,
-    stopStream: vi.fn(),
-    clearError: vi.fn(),
-  }),
-}));
-vi.mock('../../shared/recording-context/useMeetingWS', () => ({ useMeetingWS: state.socket }));
-vi.mock('../chat/panel/ChatPanel', () => ({
-  ChatPanel: (props: { isOpen: boolean; messages: Array<{ content: string }>; onSendMessage: (t: string) => void }) =>
-    props.isOpen ? (
-      <aside aria-label="chat">
-        <output>{props.messages.map((m) => m.content).join('|')}</output>
-        <button type="button" onClick={() => props.onSendMessage('hello')}>
-          send
-        </button>
-      </aside>
-    ) : null,
-}));
-vi.mock('../chat/pages/ChatView', () => ({ useChatCommands: () => [] }));
-vi.mock('../../shared/settings/settings-context', () => ({ useSettings: () => ({ settings: { aiLanguage: '' } }) }));
-vi.mock('../../shared/chat/chat-service', () => ({
-  chatService: {
-    getChatHistory: async () => ({ conversations: [{ id: 'c1', title: 't', updated_at: '', message_count: 2 }] }),
-    getConversation: async () => ({
-      messages: [
-        { id: '1', role: 'user', content: 'earlier question', created_at: '2026-01-05T09:05:00Z' },
-        { id: '2', role: 'assistant', content: '  ', created_at: '2026-01-05T09:05:00Z' },
-      ],
-    }),
-    streamMessage: state.streamMessage,
-  },
-}));
-vi.mock('../../shared/services/meetings', () => ({ useUpdateMeeting: () => ({ mutate: state.mutate }) }));
-vi.mock('../workspace/insights/InsightsView', () => ({ InsightsView: () => <div>stored insights</div> }));
-vi.mock('../workspace/insights/StreamingInsightsView', () => ({ StreamingInsightsView: () => <div>streaming</div> }));
-vi.mock('../workspace/transcript/TranscriptView', () => ({ TranscriptView: () => <div>transcript lines</div> }));
+interface CloudFixture {
+  title?: string | null;
+  segments?: unknown[];
+  insights?: unknown[];
+  status?: string;
+  templates?: unknown[];
+  attendees?: unknown;
+}
 
-const idleStream = { isStreaming: false, status: null, progress: 0, parsedSections: [], error: null };
+function cloudMeeting(id: string, f: CloudFixture = {}) {
+  fakeApi.on('GET', `/meetings/${id}`, {
+    id,
+    title: f.title === undefined ? 'Weekly sync' : f.title,
+    attendees: f.attendees ?? [],
+    created_at: '2026-01-05T09:05:00',
+  });
+  fakeApi.on('GET', `/meetings/${id}/transcript`, { segments: f.segments ?? [segment('1', 'hello there')] });
+  fakeApi.on('GET', `/meetings/${id}/insights`, { insights: f.insights ?? [], status: f.status ?? 'completed' });
+  fakeApi.on('GET', '/templates', f.templates ?? []);
+  fakeApi.on('GET', `/meetings/${id}/notes`, { content: '<p>stored note</p>', content_format: 'markdown' });
+}
 
-function records(title: string | null, segments: unknown[] = [{ id: 1, text: 'hi' }], isPrivate = false) {
+const insight = (meetingType: string) => ({
+  id: 'i1',
+  meeting_id: 'm1',
+  meeting_type: meetingType,
+  content: { summary: 'All agreed.', sections: [] },
+});
+
+function privateVault(id: string) {
   return {
-    isPrivate,
-    meeting: { data: { id: 'm1', title }, isLoading: false },
-    transcript: { data: { segments }, isLoading: false },
-    insights: { data: null },
+    sidecarHealth: vi.fn(async () => ({ ok: true })),
+    getMeeting: vi.fn(async () => ({
+      meeting: { id, title: 'Private talk', attendees: '[{"name":"ann"}]', created_at: '2026-01-05T09:05:00' },
+      segments: [],
+      insights: [],
+    })),
+    getTranscriptSegments: vi.fn(async () => ({ segments: [{ id: 's1', text: 'quiet words', start_time: 0 }] })),
+    updateMeeting: vi.fn(async (_id: string, changes: Record<string, unknown>) => ({ id, ...changes })),
   };
 }
 
-const setUiPhase = vi.fn(async () => ({ ok: true }));
-const respondActiveMeeting = vi.fn();
-const dictation = { listeners: [] as Array<(payload: unknown) => void> };
-const activeRequests = { listeners: [] as Array<() => void> };
-const dictate = (payload: unknown) => act(() => dictation.listeners.forEach((l) => l(payload)));
+const open = (
+  path: string,
+  options: { updateMeetingInSlice?: (id: string, p: Record<string, unknown>) => void } = {},
+) => renderPage(<MeetingDetailView />, { path, ...options });
 
-function open(path: string) {
-  const client = new QueryClient();
-  return render(
-    <QueryClientProvider client={client}>
-      <SidebarDataProvider value={{ updateMeetingInSlice: state.updateMeetingInSlice, updateProjectInSlice: vi.fn() }}>
-        <MemoryRouter initialEntries={[path]}>
-          <Routes>
-            <Route path="/meetings/:meetingId" element={<MeetingDetailView />} />
-          </Routes>
-        </MemoryRouter>
-      </SidebarDataProvider>
-    </QueryClientProvider>,
-  );
-}
+const title = () => screen.findByRole('heading', { level: 1 });
 
+let desktop: FakeDesktop;
 beforeEach(() => {
-  state.records = records('Weekly sync');
-  state.notes = { isSuccess: true, isError: false, data: { content: 'stored note' }, refetch: vi.fn() };
-  state.stream = { ...idleStream };
-  state.startStream.mockClear();
-  state.mutate.mockReset();
-  state.updateMeetingInSlice.mockClear();
-  state.save.mockClear();
-  setUiPhase.mockClear();
-  dictation.listeners = [];
-  activeRequests.listeners = [];
-  respondActiveMeeting.mockClear();
-  (globalThis as Record<string, unknown>).desktopAPI = {
-    setUiPhase,
-    onDictationTextReceived: (listener: (payload: unknown) => void) => {
-      dictation.listeners.push(listener);
-      return () => (dictation.listeners = dictation.listeners.filter((l) => l !== listener));
-    },
-    onRequestActiveMeeting: (listener: () => void) => {
-      activeRequests.listeners.push(listener);
-      return () => (activeRequests.listeners = activeRequests.listeners.filter((l) => l !== listener));
-    },
-    respondActiveMeeting,
-  };
+  resetDoubles();
+  localStorage.removeItem(PRIVATE_MEETING_IDS_KEY);
+  desktop = installBridge(vi);
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete (globalThis as Record<string, unknown>).desktopAPI;
+  vi.restoreAllMocks();
+  removeBridge();
 });
 
-describe('meeting page', () => {
+describe('store selection', () => {
   it.each([
-    ['insights', 'stored insights'],
-    ['notes', 'stored note'],
-    ['transcript', 'transcript lines'],
-  ])('opens tab=%s on its tab', (tab, shown) => {
-    open(`/meetings/m1?tab=${tab}`);
-    expect(screen.queryByText(shown) ?? screen.getByDisplayValue(shown)).toBeTruthy();
+    ['cloud', 'm1', false],
+    ['private', 'p-1', true],
+  ])('a %s meeting reads only its own store', async (_kind, id, isPrivate) => {
+    const vault = privateVault(id);
+    installBridge(vi, vault);
+    if (isPrivate) addPrivateMeetingId(id);
+    cloudMeeting(id);
+    open(`/meetings/${id}?tab=transcript`);
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(isPrivate ? 'Private talk' : 'Weekly sync'),
+    );
+    const backendReads = ['', '/transcript', '/insights'].flatMap((tail) =>
+      fakeApi.callsTo('GET', `/meetings/${id}${tail}`),
+    );
+    if (isPrivate) {
+      expect(backendReads).toEqual([]);
+      expect(vault.getMeeting).toHaveBeenCalled();
+      expect(vault.getTranscriptSegments).toHaveBeenCalled();
+    } else {
+      expect(backendReads.length).toBeGreaterThanOrEqual(3);
+      expect(vault.getMeeting).not.toHaveBeenCalled();
+      expect(vault.getTranscriptSegments).not.toHaveBeenCalled();
+    }
+    // the backend's socket is opened for cloud meetings only: it holds no private id and would refuse it forever
+    expect(fakeSocket.opened.length > 0).toBe(!isPrivate);
+  });
+
+  it('shows "Meeting not found" when the record cannot be read', async () => {
+    fakeApi.on('GET', '/templates', []);
+    open('/meetings/gone');
+    expect(await screen.findByText('Meeting not found')).toBeTruthy();
+  });
+});
+
+describe('automatic generation', () => {
+  it('starts one generation per opening and none after it ends', async () => {
+    cloudMeeting('m1');
+    open('/meetings/m1?tab=insights&autoGenerate=true');
+    await waitFor(() => expect(fakeStream.starts).toEqual([[null, false]]));
+    act(() => fakeStream.set({ isStreaming: false }));
+    act(() => fakeStream.options?.onInsightComplete?.({}));
+    await act(async () => {});
+    expect(fakeStream.starts).toHaveLength(1);
   });
 
   it.each([
-    ['success', null],
-    ['failure', 'failed'],
-  ])(
-    'starts one automatic generation per opening and returns the main process to idle after its %s',
-    (_case, error) => {
-      open('/meetings/m1?tab=notes&autoGenerate=true');
-      expect(state.startStream).toHaveBeenCalledTimes(1);
-      expect(screen.getByRole('tab', { name: 'Insights' }).getAttribute('aria-selected')).toBe('true');
-      // the stream runs; a tab click re-renders the page with the new stream state
-      state.stream = { ...idleStream, isStreaming: true };
-      fireEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
-      expect(setUiPhase).not.toHaveBeenCalledWith('idle');
-      state.stream = { ...idleStream, error };
-      fireEvent.click(screen.getByRole('tab', { name: 'Insights' }));
-      expect(setUiPhase).toHaveBeenLastCalledWith('idle');
-      expect(state.startStream).toHaveBeenCalledTimes(1);
-    },
-  );
+    ['success', () => fakeStream.options?.onInsightComplete?.({})],
+    ['failure', () => fakeStream.set({ isStreaming: false, error: 'model unavailable' })],
+  ])('its %s clears the recording session and sets the UI phase to idle', async (_case, end) => {
+    const clear = vi.spyOn(fakeRecorder, 'clearRecordingSession');
+    cloudMeeting('m1');
+    open('/meetings/m1?tab=insights&autoGenerate=true');
+    await waitFor(() => expect(fakeStream.starts).toHaveLength(1));
+    expect(clear).not.toHaveBeenCalled();
+    act(() => {
+      if (_case === 'success') fakeStream.set({ isStreaming: false });
+      end();
+    });
+    await waitFor(() => expect(desktop.setUiPhase).toHaveBeenCalledWith('idle'));
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(desktop.setUiPhase).not.toHaveBeenCalledWith('paused');
+  });
 
-  it('tells the main process a generation was paused when the page is left mid-stream', () => {
-    state.stream = { ...idleStream, isStreaming: true };
-    const view = open('/meetings/m1?tab=insights');
+  it('tells the main process "paused" when the page is left mid-generation, and nothing once it has ended', async () => {
+    cloudMeeting('m1');
+    const view = open('/meetings/m1?tab=insights&autoGenerate=true');
+    await waitFor(() => expect(fakeStream.starts).toHaveLength(1));
     view.unmount();
-    expect(setUiPhase).toHaveBeenLastCalledWith('paused');
+    expect(desktop.setUiPhase).toHaveBeenLastCalledWith('paused');
+
+    resetDoubles();
+    desktop.setUiPhase.mockClear();
+    cloudMeeting('m1');
+    const again = open('/meetings/m1?tab=insights&autoGenerate=true');
+    await waitFor(() => expect(fakeStream.starts).toHaveLength(1));
+    act(() => fakeStream.options?.onInsightComplete?.({}));
+    again.unmount();
+    expect(desktop.setUiPhase.mock.calls).toEqual([['idle']]);
+  });
+
+  it('resets the template choice of an earlier meeting before the generation', async () => {
+    cloudMeeting('m1');
+    const { probe } = open('/meetings/m1');
+    await title();
+    act(() => {
+      probe.sidebar.setSelectedTemplateId('risks');
+      probe.sidebar.setUserChangedTemplate(true);
+    });
+    cloudMeeting('m2');
+    act(() => probe.navigate('/meetings/m2?autoGenerate=true'));
+    await waitFor(() => expect(fakeStream.starts).toHaveLength(1));
+    expect(probe.sidebar.selectedTemplateId).toBeNull();
+    expect(probe.sidebar.userChangedTemplate).toBe(false);
+  });
+});
+
+describe('regenerate and template change', () => {
+  it('without a transcript only log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cloudMeeting('m1', {
+      segments: [],
+      templates: [{ id: 'risks', name: 'Risks', type: 'built_in', category: 'General' }],
+    });
+    open('/meetings/m1');
+    await title();
+    await waitFor(() => expect(fakeApi.callsTo('GET', '/meetings/m1/transcript').length).toBeGreaterThan(0));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Regenerate Insights' }));
+    expect(warn).toHaveBeenCalledWith('[MeetingDetailView] Cannot regenerate insights: no transcript available');
+    expect(fakeStream.starts).toEqual([]);
+  });
+
+  it('regenerates with the stored template and force, and a chosen template without', async () => {
+    cloudMeeting('m1', {
+      insights: [insight('summary')],
+      templates: [
+        { id: 'summary', name: 'Summary', type: 'built_in', category: 'General' },
+        { id: 'risks', name: 'Risks', type: 'built_in', category: 'General' },
+      ],
+    });
+    const { probe } = open('/meetings/m1');
+    expect(await screen.findByRole('button', { name: /Summary/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Regenerate Insights' }));
+    expect(fakeStream.starts).toEqual([['summary', true]]);
+    act(() => fakeStream.set({ isStreaming: false }));
+    fireEvent.click(screen.getByRole('button', { name: /Summary/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Risks' }));
+    expect(fakeStream.starts[1]).toEqual(['risks', false]);
+    expect(probe.sidebar.userChangedTemplate).toBe(true);
+    expect(probe.sidebar.selectedTemplateId).toBe('risks');
+  });
+});
+
+describe('template name', () => {
+  it('reads "Auto Shorts" for a stored id no template option has', async () => {
+    cloudMeeting('m1', { insights: [insight('auto_shorts')] });
+    open('/meetings/m1');
+    expect(await screen.findByRole('button', { name: /Auto Shorts/ })).toBeTruthy();
   });
 
   it.each([
-    ['cloud', false, true],
-    ['private', true, false],
-  ])('opens the meeting socket by store: %s meeting (private %s, enabled %s)', (_kind, isPrivate, enabled) => {
-    state.records = records('Weekly sync', [], isPrivate);
-    state.socket.mockClear();
+    [false, 'Decisions'],
+    [true, 'Risks'],
+  ])('a detected template replaces the shown name unless the user chose one (chose %s)', async (chose, shown) => {
+    cloudMeeting('m1', {
+      templates: [
+        { id: 'risks', name: 'Risks', type: 'built_in' },
+        { id: 'decisions', name: 'Decisions', type: 'built_in' },
+      ],
+    });
     open('/meetings/m1');
-    expect(state.socket).toHaveBeenCalled();
-    expect(state.socket.mock.calls.every(([options]) => options.enabled === enabled)).toBe(true);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /Select Meeting Filter/ })).toHaveProperty('disabled', false),
+    );
+    if (chose) {
+      fireEvent.click(screen.getByRole('button', { name: /Select Meeting Filter/ }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Risks' }));
+    }
+    act(() => fakeStream.options?.onTemplateDetected?.('decisions', 'Decisions'));
+    expect(await screen.findByRole('button', { name: new RegExp(shown) })).toBeTruthy();
+  });
+});
+
+describe('live transcript', () => {
+  it.each([
+    ['the meeting socket reports "completed"', async () => act(() => fakeSocket.set({ pipelineStatus: 'completed' }))],
+    [
+      'the insights turn "completed"',
+      async (client: QueryClient) => {
+        fakeApi.on('GET', '/meetings/m1/insights', { insights: [], status: 'completed' });
+        await act(async () => client.invalidateQueries({ queryKey: ['meetings', 'detail', 'm1', 'insights'] }));
+      },
+    ],
+  ])('keeps the recording snapshot as the transcript after it ends, until %s', async (_case, complete) => {
+    cloudMeeting('m1', { segments: [], status: 'pending' });
+    fakeRecording.set({
+      isRecording: true,
+      recordingMeetingId: 'm1',
+      liveSegments: [{ ...segment('a', 'live words'), start_time: 3 }],
+    });
+    const { queryClient } = open('/meetings/m1?tab=transcript');
+    expect(await screen.findByText('live words')).toBeTruthy();
+    await waitFor(() =>
+      expect(queryClient.getQueryData(['meetings', 'detail', 'm1', 'insights', undefined])).toBeTruthy(),
+    );
+    act(() => fakeRecording.set({ isRecording: false, liveSegments: [] }));
+    await act(async () => {});
+    expect(screen.getByText('live words')).toBeTruthy();
+    await complete(queryClient);
+    await waitFor(() => expect(screen.queryByText('live words')).toBeNull());
   });
 
-  it('does not generate without a transcript', () => {
-    state.records = records('Weekly sync', []);
-    open('/meetings/m1?autoGenerate=true');
-    expect(state.startStream).not.toHaveBeenCalled();
+  it('shows the processing banner of the meeting socket and refreshes the records when it completes', async () => {
+    cloudMeeting('m1');
+    open('/meetings/m1?tab=notes');
+    await title();
+    act(() => fakeSocket.set({ pipelineStatus: 'processing', pipelineStep: 'title_generation' }));
+    expect(screen.getByText('Title Generation')).toBeTruthy();
+    // the first banner shows the insight tab
+    expect(screen.getByRole('tab', { name: 'Insight' }).getAttribute('aria-selected')).toBe('true');
+    const reads = fakeApi.callsTo('GET', '/meetings/m1').length;
+    act(() => fakeSocket.set({ pipelineStatus: 'completed' }));
+    await waitFor(() => expect(fakeApi.callsTo('GET', '/meetings/m1').length).toBeGreaterThan(reads));
+    expect(screen.queryByText('Title Generation')).toBeNull();
   });
 
-  it('shows "Untitled" for a blank title and renames once after a burst of typing', async () => {
-    vi.useFakeTimers();
-    state.records = records('  ');
+  it("names the generation's detected project in the breadcrumb", async () => {
+    cloudMeeting('m1');
     open('/meetings/m1');
-    const title = screen.getByLabelText('Meeting title');
-    expect(title).toHaveProperty('value', 'Untitled');
-    for (const text of ['P', 'Pl', 'Plan']) fireEvent.change(title, { target: { value: text } });
-    await act(async () => vi.advanceTimersByTimeAsync(499));
-    expect(state.mutate).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTimeAsync(1));
-    expect(state.mutate).toHaveBeenCalledTimes(1);
-    expect(state.mutate.mock.calls[0][0]).toEqual({ meetingId: 'm1', data: { title: 'Plan' }, isPrivate: false });
-    fireEvent.change(title, { target: { value: 'Meeting Insights' } });
-    await act(async () => vi.advanceTimersByTimeAsync(1000));
-    fireEvent.keyDown(title, { key: 'Escape' });
-    expect(title).toHaveProperty('value', 'Untitled');
-    expect(state.mutate).toHaveBeenCalledTimes(1);
+    await title();
+    const crumb = screen.getByRole('navigation', { name: 'Breadcrumb' });
+    expect(within(crumb).getByText('Uncategorized')).toBeTruthy();
+    act(() => fakeStream.options?.onProjectDetected?.('p9', 'Apollo'));
+    expect(within(crumb).getByText('Apollo')).toBeTruthy();
+  });
+
+  it("numbers the recorder's live lines by their position", async () => {
+    cloudMeeting('m1', { segments: [] });
+    fakeRecorder.enter('recording', 'm1');
+    open('/meetings/m1?tab=transcript');
+    await screen.findByRole('list', { name: 'pane transcript' });
+    act(() => {
+      fakeRecorder.line('one');
+      fakeRecorder.line('two');
+    });
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['one', 'two']);
+  });
+
+  it("does not count another meeting's live lines as this meeting's transcript", async () => {
+    cloudMeeting('m1', { segments: [] });
+    fakeRecording.set({ isRecording: true, recordingMeetingId: 'm2', liveSegments: [segment('a', 'elsewhere')] });
+    open('/meetings/m1');
+    await title();
+    await act(async () => {});
+    const filter = screen.getByRole('button', { name: /Select Meeting Filter/ });
+    expect(filter).toHaveProperty('disabled', true);
+  });
+});
+
+describe('shown title', () => {
+  it('shows the recording title while live and the stored one otherwise', async () => {
+    cloudMeeting('m1', { title: 'Stored title' });
+    fakeRecorder.enter('recording', 'm1', 'Recording title');
+    fakeRecording.set({ isRecording: true, recordingMeetingId: 'm1' });
+    open('/meetings/m1');
+    await waitFor(async () => expect((await title()).textContent).toBe('Recording title'));
+  });
+
+  it.each([
+    ['a blank title', '   ', 'Untitled'],
+    ['a stored title', 'Planning', 'Planning'],
+  ])('shows %s as %j', async (_case, stored, shown) => {
+    cloudMeeting('m1', { title: stored });
+    open('/meetings/m1');
+    await waitFor(async () => expect((await title()).textContent).toBe(shown));
   });
 });
 
 describe('main-process traffic', () => {
-  it('answers the active-meeting request with its meeting id', () => {
-    const view = open('/meetings/m1');
-    activeRequests.listeners.forEach((l) => l());
-    expect(respondActiveMeeting).toHaveBeenCalledWith('m1');
-    view.unmount();
-    expect(activeRequests.listeners).toHaveLength(0);
+  it('answers the active-meeting request with its meeting id, renewed per meeting', async () => {
+    cloudMeeting('m1');
+    cloudMeeting('m2');
+    const { probe } = open('/meetings/m1');
+    await title();
+    desktop.push('active');
+    expect(desktop.respondActiveMeeting).toHaveBeenLastCalledWith('m1');
+    act(() => probe.navigate('/meetings/m2'));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 })).toBeTruthy());
+    desktop.push('active');
+    expect(desktop.respondActiveMeeting).toHaveBeenLastCalledWith('m2');
+    expect(desktop.listeners('active')).toBe(1);
   });
 
-  it('appends dictation naming no meeting or this one, saves it at once, and ignores the rest', () => {
+  it('appends dictation naming no meeting or this one, escaped, saves it at once and ignores the rest', async () => {
+    cloudMeeting('m1');
+    fakeApi.on('PUT', '/meetings/m1/notes', ({ body }: { body?: unknown }) => body);
     open('/meetings/m1?tab=notes');
-    dictate({ text: '  first  ', meetingId: null });
-    expect(state.save).toHaveBeenLastCalledWith({ meetingId: 'm1', content: 'stored note\n\nfirst' });
-    dictate({ text: 'elsewhere', meetingId: 'm2' });
-    dictate({ text: '   ', meetingId: 'm1' });
-    expect(state.save).toHaveBeenCalledTimes(1);
-    dictate({ text: 'second', meetingId: 'm1' });
-    expect(screen.getByLabelText('Meeting notes')).toHaveProperty('value', 'stored note\n\nfirst\n\nsecond');
+    await waitFor(() => expect(screen.getByLabelText('Meeting notes').textContent).toBe('stored note'));
+    act(() => desktop.push('dictation', { text: 'elsewhere', meetingId: 'm2' }));
+    act(() => desktop.push('dictation', { text: '   ', meetingId: 'm1' }));
+    act(() => desktop.push('dictation', { text: '  a<b ', meetingId: null }));
+    await waitFor(() => expect(fakeApi.callsTo('PUT', '/meetings/m1/notes')).toHaveLength(1));
+    expect(fakeApi.callsTo('PUT', '/meetings/m1/notes')[0].body).toEqual({
+      content: '<p>stored note</p><p>a&lt;b</p>',
+      content_format: 'markdown',
+    });
+    await waitFor(() => expect(screen.getByLabelText('Meeting notes').textContent).toBe('stored notea<b'));
   });
 
-  it('holds dictation until the stored note has been read', () => {
-    state.notes = { isSuccess: false, isError: false, data: undefined, refetch: vi.fn() };
+  it('shows interim dictation of this meeting under the editor', async () => {
+    cloudMeeting('m1');
     open('/meetings/m1?tab=notes');
-    dictate({ text: 'early', meetingId: 'm1' });
-    expect(state.save).not.toHaveBeenCalled();
-    state.notes = { isSuccess: true, isError: false, data: { content: '' }, refetch: vi.fn() };
-    act(() => notesStore.notify());
-    expect(state.save).toHaveBeenCalledWith({ meetingId: 'm1', content: 'early' });
+    await screen.findByLabelText('Meeting notes');
+    act(() => desktop.push('interim', { text: ' other ', meetingId: 'm2' }));
+    act(() => desktop.push('interim', { text: ' spoken so far ', meetingId: 'm1' }));
+    expect(screen.getByText('spoken so far')).toBeTruthy();
+    act(() => desktop.push('dictation', { text: 'spoken so far.', meetingId: 'm1' }));
+    expect(screen.queryByText('spoken so far')).toBeNull();
   });
 });
 
-describe('meeting chat', () => {
-  it('opens on the latest conversation without its empty messages and sends into it', async () => {
-    open('/meetings/m1');
-    fireEvent.click(screen.getByRole('button', { name: /Ask about this meeting, or type \// }));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('earlier question'));
-    fireEvent.click(screen.getByRole('button', { name: 'send' }));
-    await waitFor(() => expect(state.streamMessage).toHaveBeenCalled());
-    expect(state.streamMessage.mock.calls[0]).toEqual([
-      'm1',
-      'hello',
-      'english',
-      expect.any(Function),
-      expect.any(Object),
-      'c1',
-    ]);
-  });
-
-  it.each([
-    ['notes', false, false],
-    ['insights', false, true],
-    ['insights', true, false],
-  ])('shows the ask bar on tab=%s while streaming=%s: %s', (tab, streaming, shown) => {
-    state.stream = { ...idleStream, isStreaming: streaming };
-    open(`/meetings/m1?tab=${tab}`);
-    expect(Boolean(screen.queryByRole('button', { name: /Ask about this meeting/ }))).toBe(shown);
-  });
-
-  it('offers no "/" commands in a private meeting prompt', () => {
-    state.records = records('Private talk', [], true);
-    open('/meetings/m1');
-    expect(screen.getByRole('button', { name: 'Ask about this meeting' })).toBeTruthy();
+describe('model status banner', () => {
+  it('is shown for a private meeting being recorded until its first live line', async () => {
+    const vault = {
+      ...privateVault('p-1'),
+      sidecarModelStatus: vi.fn(async () => ({
+        phase: 'loading_stt',
+        message: 'Loading speech recognition model...',
+        stt_model: 'tiny',
+      })),
+    };
+    installBridge(vi, vault);
+    addPrivateMeetingId('p-1');
+    fakeRecorder.enter('recording', 'p-1', 'Private talk');
+    open('/meetings/p-1');
+    expect(await screen.findByText('Loading speech recognition model...')).toBeTruthy();
+    act(() => fakeRecorder.line('first words'));
+    await waitFor(() => expect(screen.queryByText('Loading speech recognition model...')).toBeNull());
   });
 });
 
-describe('title saves', () => {
-  it.each([
-    ['cloud', false, 0],
-    ['private', true, 1],
-  ])('a %s title updates the sidebar (private %s, window events %s)', async (_kind, isPrivate, events) => {
-    vi.useFakeTimers();
-    state.records = records('Old', [], isPrivate);
-    state.mutate.mockImplementation((_vars: unknown, handlers: { onSuccess: () => void }) => handlers.onSuccess());
-    const heard: unknown[] = [];
-    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
-    window.addEventListener(PRIVATE_MEETING_UPDATED_EVENT, listen);
+describe('menus of the page', () => {
+  it('moves and pins through PATCH and refreshes the meeting', async () => {
+    cloudMeeting('m1');
+    fakeApi.on('PATCH', '/meetings/m1', ({ body }: { body?: unknown }) => ({ id: 'm1', ...(body as object) }));
+    fakeApi.on('GET', '/meetings/m1/project-suggestions', {
+      suggested: [{ project_id: 'p1', project_name: 'Apollo' }],
+      folders: [{ project_id: 'p2', project_name: 'Zephyr' }],
+      current_project_id: null,
+    });
     open('/meetings/m1');
-    fireEvent.change(screen.getByLabelText('Meeting title'), { target: { value: 'New' } });
-    await act(async () => vi.advanceTimersByTimeAsync(500));
-    window.removeEventListener(PRIVATE_MEETING_UPDATED_EVENT, listen);
-    expect(state.mutate.mock.calls[0][0]).toEqual({ meetingId: 'm1', data: { title: 'New' }, isPrivate });
-    expect(state.updateMeetingInSlice).toHaveBeenCalledWith('m1', { title: 'New' });
-    expect(heard).toHaveLength(events);
-    if (events) expect(heard[0]).toEqual({ meetingId: 'm1', patch: { title: 'New' } });
+    await title();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Move to...' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Zephyr/ }));
+    await waitFor(() => expect(fakeApi.callsTo('PATCH', '/meetings/m1')).toHaveLength(1));
+    expect(fakeApi.callsTo('PATCH', '/meetings/m1')[0].body).toEqual({ project_id: 'p2' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Pin Meeting' }));
+    await waitFor(() => expect(fakeApi.callsTo('PATCH', '/meetings/m1')).toHaveLength(2));
+    expect(fakeApi.callsTo('PATCH', '/meetings/m1')[1].body).toEqual({ is_pinned: true });
+  });
+
+  it('shows "No projects found" after a failed suggestion load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    cloudMeeting('m1');
+    open('/meetings/m1');
+    await title();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Move to...' }));
+    expect(await screen.findByText('No projects found')).toBeTruthy();
   });
 });
 
-describe('notes tab', () => {
-  it('keeps the editor read-only and saves nothing until the read succeeds', () => {
-    state.notes = { isSuccess: false, isError: false, data: undefined, refetch: vi.fn() };
-    open('/meetings/m1?tab=notes');
-    const editor = screen.getByLabelText('Meeting notes');
-    expect(editor).toHaveProperty('readOnly', true);
-    fireEvent.change(editor, { target: { value: 'too early' } });
-    expect(state.save).not.toHaveBeenCalled();
-  });
-
-  it('shows the retry after a failed read', () => {
-    const refetch = vi.fn();
-    state.notes = { isSuccess: false, isError: true, data: undefined, refetch };
-    open('/meetings/m1?tab=notes');
-    expect(screen.getByText(NOTES_LOAD_ERROR)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(refetch).toHaveBeenCalledTimes(1);
-  });
-
-  it('saves at the first keystroke once the note has been read', () => {
-    open('/meetings/m1?tab=notes');
-    fireEvent.change(screen.getByLabelText('Meeting notes'), { target: { value: 'stored note!' } });
-    expect(state.save).toHaveBeenCalledWith({ meetingId: 'm1', content: 'stored note!' });
+describe('sharing through the page', () => {
+  it('loads shares and people, invites, and keeps the typed addresses with a toast when the invitation fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    cloudMeeting('m1');
+    fakeApi.on('GET', '/meetings/m1/shares', {
+      shares: [{ id: 'o', recipient_name: 'Olga Owner', recipient_email: 'olga@x.io', role: 'owner' }],
+    });
+    fakeApi.on('GET', '/people/', [{ id: 'k', name: '', email: 'kim@x.io' }]);
+    let fail = true;
+    fakeApi.on('POST', '/meetings/m1/share', ({ body }: { body?: unknown }) => {
+      if (fail) throw Object.assign(new Error('down'), { status: 500 });
+      return {
+        shares: (body as { emails: string[] }).emails.map((e) => ({ id: e, recipient_email: e, role: 'viewer' })),
+      };
+    });
+    open('/meetings/m1');
+    await title();
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Share meeting' });
+    expect(await within(dialog).findByText('Olga Owner')).toBeTruthy();
+    const field = within(dialog).getByLabelText('Emails, separated by commas');
+    fireEvent.change(field, { target: { value: 'ann@x.io, bo@x.io, ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByText('Could not share the meeting')).toBeTruthy();
+    expect(field).toHaveProperty('value', 'ann@x.io, bo@x.io, ');
+    expect(fakeApi.callsTo('POST', '/meetings/m1/share')[0].body).toEqual({
+      emails: ['ann@x.io', 'bo@x.io'],
+      role: 'viewer',
+    });
+    fail = false;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Invite' }));
+    expect(await within(dialog).findByText('ann')).toBeTruthy();
+    expect(field).toHaveProperty('value', '');
+    expect(fakeApi.callsTo('GET', '/people/')[0].params).toBeUndefined();
+    fireEvent.change(field, { target: { value: 'ki' } });
+    await waitFor(() => expect(fakeApi.callsTo('GET', '/people/').at(-1)?.params).toEqual({ q: 'ki' }));
   });
 });

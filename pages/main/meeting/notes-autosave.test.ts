@@ -93,6 +93,7 @@ describe('dictationParagraph', () => {
   it.each([
     ['a<b', '<p>a&lt;b</p>'],
     ['  hello & bye ', '<p>hello &amp; bye</p>'],
+    [`say "hi" & 'bye' <now>`, '<p>say &quot;hi&quot; &amp; &#39;bye&#39; &lt;now&gt;</p>'],
     ['   ', null],
     ['', null],
   ])('%j becomes %j', (text, html) => {

@@ -57,11 +57,11 @@ export class NotesAutosaver {
     }, NOTES_TRAILING_MS);
   }
 
-  /** A save now (dictation), outside the keystroke schedule. */
+  /** A save now (dictation), outside the keystroke schedule: it moves neither the last save time nor the timer. */
   saveNow(content: string): void {
     if (!this.ready) return;
     this.latest = content;
-    this.send(content);
+    this.send(content, false);
   }
 
   /** Sends the trailing save at once (leaving the page). */
@@ -72,8 +72,8 @@ export class NotesAutosaver {
     if (this.latest !== null) this.send(this.latest);
   }
 
-  private send(content: string): void {
-    this.lastStart = this.timers.now();
+  private send(content: string, moveClock = true): void {
+    if (moveClock) this.lastStart = this.timers.now();
     if (this.inFlight) {
       this.waiting = content;
       return;
@@ -85,15 +85,20 @@ export class NotesAutosaver {
         this.inFlight = false;
         const next = this.waiting;
         this.waiting = null;
-        if (next !== null) this.send(next);
+        if (next !== null) this.send(next, false);
       });
   }
 }
 
-/** Dictated text as a paragraph of the editor's HTML, escaped; blank text adds nothing. */
+/** Dictated text as a paragraph of the editor's HTML, escaped (quotes too); blank text adds nothing. */
 export function dictationParagraph(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const escaped = trimmed.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const escaped = trimmed
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
   return `<p>${escaped}</p>`;
 }

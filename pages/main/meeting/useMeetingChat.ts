@@ -1,6 +1,7 @@
 // The pane's conversation about its meeting: the latest one loaded when the pane gets its meeting, each new message
 // sent into the kept conversation. The state lives with the pane, so closing the panel keeps the messages.
 import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { chatService } from '../../shared/chat/chat-service';
 import { chatLanguage, useChatHost } from '../../shared/chat/send';
 import type { ChatMessage, StoredChatMessage } from '../../shared/chat/types';
@@ -22,6 +23,7 @@ export function toPanelMessages(messages: StoredChatMessage[]): ChatMessage[] {
 
 export function useMeetingChat(meetingId: string, aiLanguage?: string | null) {
   const host = useChatHost();
+  const navigate = useNavigate();
   const { setMessages } = host;
   const commands = useChatCommands();
   const [isOpen, setOpen] = useState(false);
@@ -71,6 +73,7 @@ export function useMeetingChat(meetingId: string, aiLanguage?: string | null) {
     openChat,
     onOpenChat,
     close: () => setOpen(false),
+    onRedirect: () => navigate('/chat'),
     send,
     messages: host.messages,
     isLoading: host.isLoading,
