@@ -1,6 +1,7 @@
 // The backend's meetings as the views read them: one call each over `apiClient`, and the cached queries on top.
 import { queryOptions, useMutation, useQuery, useQueryClient, type UseQueryOptions } from '@tanstack/react-query';
 import { apiClient } from '../api/api-client';
+import type { ApiError } from '../api/api-error';
 import { pathSegment } from '../meetings/path-segment';
 import { bridge } from '../bridge/types';
 import { unwrap } from './unwrap';
@@ -37,8 +38,13 @@ export const meetingService = {
     unwrap<Meeting>(await apiClient.get(`/meetings/${id(meetingId)}`)),
   async updateMeeting(meetingId: string | number, changes: Record<string, unknown>, isPrivate = false) {
     const vault = bridge().vaultAPI;
-    if (isPrivate && vault?.sidecarHealth && vault.updateMeeting)
+    if (isPrivate) {
+      // A private meeting lives on this device only: without the engine bridge its change goes nowhere,
+      // never to the backend.
+      if (!vault?.sidecarHealth || !vault.updateMeeting)
+        throw { message: 'The on-device engine is not available to save this private meeting.' } satisfies ApiError;
       return unwrap<Meeting>(await vault.updateMeeting(String(meetingId), changes));
+    }
     return unwrap<Meeting>(await apiClient.patch(`/meetings/${id(meetingId)}`, changes));
   },
   getMeetingTranscript: async (meetingId: string | number) =>

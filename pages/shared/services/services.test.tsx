@@ -228,7 +228,7 @@ describe('calls on routes the backend does not have yet', () => {
     expect(answer).toEqual(unwrapped ? { ok: true } : { data: { ok: true }, raw: true });
   });
 
-  it('a private update goes to the engine bridge only when it offers its health call', async () => {
+  it('a private update goes to the engine bridge, and without its health call nowhere', async () => {
     server.on('PATCH', '/api/v1/meetings/p1', { body: { id: 'p1', from: 'backend' } });
     const withHealth = createFakeBridge({ vaultAPI: ['sidecarHealth', 'updateMeeting'] });
     withHealth.handle('vault:update-meeting', (request) => ({ data: { id: 'p1', from: 'sidecar', request } }));
@@ -242,10 +242,13 @@ describe('calls on routes the backend does not have yet', () => {
     undo();
     const withoutHealth = createFakeBridge({ vaultAPI: ['updateMeeting'] });
     const undo2 = withoutHealth.install();
-    expect(await meetingService.updateMeeting('p1', { title: 'T' }, true)).toEqual({ id: 'p1', from: 'backend' });
+    await expect(meetingService.updateMeeting('p1', { title: 'T' }, true)).rejects.toEqual({
+      message: 'The on-device engine is not available to save this private meeting.',
+    });
     undo2();
     expect(withoutHealth.sent).toEqual([]);
-    expect(server.sent().map((r) => r.json)).toEqual([{ title: 'T' }, { title: 'T' }]);
+    // Only the cloud update reached the backend.
+    expect(server.sent().map((r) => r.json)).toEqual([{ title: 'T' }]);
   });
 });
 
@@ -276,6 +279,10 @@ describe('the query hooks', () => {
     await act(() => result.current.update.mutateAsync({ meetingId: 'm1', data: { title: 'New' } }));
     expect(queryClient.getQueryData(meetingKeys.detail('m1'))).toEqual({ id: 'm1', title: 'New', is_pinned: false });
     expect(queryClient.getQueryData(privateMeetingDetailKey('m1'))).toEqual({ id: 'm1', title: 'Old', local: true });
+    // A private update goes through the engine bridge.
+    const engine = createFakeBridge({ vaultAPI: ['sidecarHealth', 'updateMeeting'] });
+    engine.handle('vault:update-meeting', (request: any) => ({ data: { id: 'm1', ...request.payload } }));
+    const uninstall = engine.install();
     await act(() => result.current.update.mutateAsync({ meetingId: 'm1', data: { title: 'Newer' }, isPrivate: true }));
     expect(queryClient.getQueryData(privateMeetingDetailKey('m1'))).toEqual({ id: 'm1', title: 'Newer', local: true });
     expect(queryClient.getQueryData(meetingKeys.detail('m1'))).toMatchObject({ title: 'Newer' });
@@ -284,6 +291,7 @@ describe('the query hooks', () => {
     queryClient.removeQueries({ queryKey: privateMeetingDetailKey('m1') });
     await act(() => result.current.update.mutateAsync({ meetingId: 'm1', data: { title: 'y' }, isPrivate: true }));
     expect(queryClient.getQueryData(privateMeetingDetailKey('m1'))).toBeUndefined();
+    uninstall();
 
     await act(() => queryClient.invalidateQueries({ queryKey: meetingKeys.detail('m1') }));
     await waitFor(() => expect([transcriptReads, insightReads]).toEqual([2, 2]));
