@@ -23,6 +23,4 @@ export function createBridgeLogger(messaging: PageMessaging, domain: string): Br
   return { trace: at('trace'), debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../common/error-text';

@@ -1,11 +1,2 @@
-/**
- * The one way the shell turns a thrown value into words for a log line or a reply. Values that crossed a process
- * or library boundary often lose their `Error` prototype but keep `message`, so that is read too.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+// The shell uses the engine's one error text.
+export { errorText } from '../../engine';

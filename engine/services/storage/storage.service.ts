@@ -30,6 +30,7 @@ import {
 } from './storage.errors';
 import { boundCount, columnDefinitionSql, orderDirection, quoteIdentifier } from './sql-text';
 import { loadSqlEngine, locateSqlWasm } from './sql-engine';
+import { errorText } from '../../common/error-text';
 
 export interface StorageServiceOptions {
   /** Where sql-wasm.wasm lives; found by `locateSqlWasm` when absent. */
@@ -39,17 +40,13 @@ export interface StorageServiceOptions {
 const APP_STATE = 'AppState';
 const SECRETS = 'Secrets';
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The compact JSON text of a value, or a storage error for values JSON cannot hold. */
 function jsonText(key: string, value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch (error) {
-    throw new InvalidStorageArgumentError(`Value for key "${key}" cannot be stored: ${errorMessage(error)}`, error);
+    throw new InvalidStorageArgumentError(`Value for key "${key}" cannot be stored: ${errorText(error)}`, error);
   }
   if (text === undefined) {
     throw new InvalidStorageArgumentError(`Value for key "${key}" cannot be stored: ${typeof value} has no JSON form`);
@@ -184,7 +181,7 @@ export class StorageService implements IStorageService {
       this._db = db;
       this._initialized = true;
     } catch (error) {
-      throw new StorageInitializationError(errorMessage(error), error);
+      throw new StorageInitializationError(errorText(error), error);
     }
   }
 
@@ -209,7 +206,7 @@ export class StorageService implements IStorageService {
         throw error;
       }
     } catch (error) {
-      console.warn(`[StorageService] Could not open ${path.basename(file)}: ${errorMessage(error)}`);
+      console.warn(`[StorageService] Could not open ${path.basename(file)}: ${errorText(error)}`);
       if (!primary) return undefined;
       const aside = `${file}.corrupt-${Date.now()}`;
       try {
@@ -244,7 +241,7 @@ export class StorageService implements IStorageService {
       try {
         fs.unlinkSync(path.join(dir, name));
       } catch (error) {
-        console.warn(`[StorageService] Could not remove ${name}: ${errorMessage(error)}`);
+        console.warn(`[StorageService] Could not remove ${name}: ${errorText(error)}`);
       }
     }
   }
