@@ -326,7 +326,8 @@ describe("a private meeting's chat in the app", () => {
       location.hash = `#/meetings/${encodeURIComponent(id)}`;
     }, meetingId);
     await page().getByText('Private planning').first().waitFor({ timeout: 20_000 });
-    await page().locator('button', { hasText: 'Ask about this meeting' }).click();
+    // The private meeting's ask bar: its prompt, without the commands hint, opens the meeting chat.
+    await page().locator('[data-part="ask-bar"] button', { hasText: 'Type your question...' }).click();
     model!.scriptNext({ tokens: ['Only', ' on', ' this', ' device.'], tokenDelayMs: 100 });
     const question = page().getByPlaceholder('Write your question...');
     await question.fill('Where is this kept?');
