@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmtpSettings } from '../config';
 
@@ -49,19 +49,23 @@ export class OutboxMailer implements Mailer {
 }
 
 export class SmtpMailer implements Mailer {
-  private readonly transport: nodemailer.Transporter;
+  /** Made at the first message: most backends never send one, and the mail package is slow to load. */
+  private transport: Promise<nodemailer.Transporter> | null = null;
 
-  constructor(private readonly settings: SmtpSettings) {
-    this.transport = nodemailer.createTransport({
-      host: settings.host,
-      port: settings.port,
-      secure: settings.secure,
-      auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
-    });
-  }
+  constructor(private readonly settings: SmtpSettings) {}
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({
+    const { settings } = this;
+    this.transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        host: settings.host,
+        port: settings.port,
+        secure: settings.secure,
+        auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+      }),
+    );
+    const transport = await this.transport;
+    await transport.sendMail({
       from: this.settings.from,
       to: message.to,
       subject: message.subject,
@@ -70,6 +74,6 @@ export class SmtpMailer implements Mailer {
   }
 
   close(): void {
-    this.transport.close();
+    void this.transport?.then((transport) => transport.close()).catch(() => undefined);
   }
 }

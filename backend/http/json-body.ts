@@ -19,7 +19,9 @@ export function installJsonBodyParser(app: FastifyInstance, bodyLimit: number): 
       return;
     }
     try {
-      done(null, JSON.parse(text, dropPrototypeKeys));
+      // The reviver costs more than the parse; a body that cannot hold either key (not even escaped) skips it.
+      const guarded = text.includes('__proto__') || text.includes('constructor') || text.includes('\\u');
+      done(null, guarded ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
     } catch {
       done(new HttpError(400, 'Request body is not valid JSON'), undefined);
     }

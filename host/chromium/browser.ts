@@ -1,10 +1,15 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Display, Rectangle } from '../types';
 import { realSystem, type SystemCommands } from './system';
 import { detectX11, type X11Screen } from './x11';
+
+// Required, not imported: an import of this CommonJS package first has its whole bundle scanned for export
+// names, which costs a quarter of a second on the way to the first window.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Flags every launch gets: no warning bar, no traffic of its own on a closed network. */
 export const BASE_FLAGS = [

@@ -2,7 +2,7 @@
  * The live client over `@deepgram/sdk`. The SDK's own retry layer is switched off: the streaming service owns
  * the reconnect policy, and two layers of retries would multiply attempts and hide closes from it.
  */
-import { DeepgramClient, DeepgramEnvironment } from '@deepgram/sdk';
+import type { DeepgramClient } from '@deepgram/sdk';
 import { resolveDeepgramEndpoint } from './endpoint';
 import type {
   CredentialKind,
@@ -23,6 +23,11 @@ type ListenSocket = Awaited<ReturnType<DeepgramClient['listen']['v1']['connect']
  */
 const HANDSHAKE_TIMEOUT_SECONDS = 30;
 
+type DeepgramSdk = typeof import('@deepgram/sdk');
+let sdkModule: Promise<DeepgramSdk> | null = null;
+/** The SDK is loaded at the first live connection: most launches never open one, and loading it is slow. */
+const loadSdk = (): Promise<DeepgramSdk> => (sdkModule ??= import('@deepgram/sdk'));
+
 export interface SdkLiveClientOptions {
   /** The endpoint setting, read each time a client is created; empty means Deepgram's own. */
   endpoint?: string | (() => string | undefined);
@@ -42,7 +47,7 @@ function connectArgs(options: DeepgramLiveOptions): ListenConnectArgs {
 }
 
 function openConnection(
-  sdk: DeepgramClient,
+  sdk: Promise<DeepgramClient>,
   options: DeepgramLiveOptions,
   handlers: LiveConnectionHandlers,
 ): LiveConnection {
@@ -55,38 +60,40 @@ function openConnection(
     handlers.onClose();
   };
 
-  sdk.listen.v1.connect(connectArgs(options)).then(
-    (created) => {
-      if (state === 'abandoned') {
-        created.close();
-        return;
-      }
-      socket = created;
-      created.on('open', () => {
-        if (state !== 'connecting') return;
-        state = 'open';
-        handlers.onOpen();
-      });
-      created.on('message', (message) => {
+  sdk
+    .then((client) => client.listen.v1.connect(connectArgs(options)))
+    .then(
+      (created) => {
+        if (state === 'abandoned') {
+          created.close();
+          return;
+        }
+        socket = created;
+        created.on('open', () => {
+          if (state !== 'connecting') return;
+          state = 'open';
+          handlers.onOpen();
+        });
+        created.on('message', (message) => {
+          if (state === 'abandoned') return;
+          const type = (message as { type?: unknown } | null)?.type;
+          if (type === 'Results') handlers.onTranscript(message as unknown as LiveTranscriptResult);
+          else if (type === 'UtteranceEnd') handlers.onUtteranceEnd();
+        });
+        created.on('error', (error) => {
+          if (state !== 'abandoned') handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
+        });
+        // The SDK reports a failed connection as close first and error second, in one go; deferring the close
+        // lets the error reach the owner before the connection is counted as gone.
+        created.on('close', () => queueMicrotask(closeOnce));
+        created.connect();
+      },
+      (error: unknown) => {
         if (state === 'abandoned') return;
-        const type = (message as { type?: unknown } | null)?.type;
-        if (type === 'Results') handlers.onTranscript(message as unknown as LiveTranscriptResult);
-        else if (type === 'UtteranceEnd') handlers.onUtteranceEnd();
-      });
-      created.on('error', (error) => {
-        if (state !== 'abandoned') handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
-      });
-      // The SDK reports a failed connection as close first and error second, in one go; deferring the close
-      // lets the error reach the owner before the connection is counted as gone.
-      created.on('close', () => queueMicrotask(closeOnce));
-      created.connect();
-    },
-    (error: unknown) => {
-      if (state === 'abandoned') return;
-      handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
-      closeOnce();
-    },
-  );
+        handlers.onError(error instanceof Error ? error : new Error(errorText(error)));
+        closeOnce();
+      },
+    );
 
   const openSocket = (): ListenSocket => {
     if (state !== 'open' || !socket) throw new Error('Socket is not open.');
@@ -119,13 +126,16 @@ export function createSdkLiveClientFactory(options: SdkLiveClientOptions = {}): 
         throw new Error(kind === 'token' ? 'No Deepgram access token provided' : 'No Deepgram API key provided');
       const setting = typeof options.endpoint === 'function' ? options.endpoint() : options.endpoint;
       const endpoint = resolveDeepgramEndpoint(setting);
-      const environment = { ...DeepgramEnvironment.Production, production: endpoint };
-      // A grant token goes as "Authorization: Bearer"; a key as "Authorization: Token".
-      const sdk =
-        kind === 'token'
-          ? new DeepgramClient({ accessToken: credential, environment })
-          : new DeepgramClient({ apiKey: credential, environment });
-      return { openLive: (live, handlers) => openConnection(sdk, live, handlers) };
+      let sdk: Promise<DeepgramClient> | null = null;
+      const client = () =>
+        (sdk ??= loadSdk().then(({ DeepgramClient, DeepgramEnvironment }) => {
+          const environment = { ...DeepgramEnvironment.Production, production: endpoint };
+          // A grant token goes as "Authorization: Bearer"; a key as "Authorization: Token".
+          return kind === 'token'
+            ? new DeepgramClient({ accessToken: credential, environment })
+            : new DeepgramClient({ apiKey: credential, environment });
+        }));
+      return { openLive: (live, handlers) => openConnection(client(), live, handlers) };
     },
   };
 }

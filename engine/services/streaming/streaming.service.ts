@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { BaseService } from '../../common/base-service';
 import { Emitter } from '../../common/event';
 import { declareDependencies } from '../../di/service-identifier';
@@ -50,6 +50,9 @@ function isAuthFailure(message: string): boolean {
   return lower.includes('auth') || lower.includes('unauthorized');
 }
 
+/** The socket client's module, once a connection has loaded it. */
+let socketIoClient: typeof import('socket.io-client') | undefined;
+
 /**
  * Delivers audio chunks to a server over Socket.IO: in order, counted, buffered in a bounded queue
  * while the connection is down, with the queue's outline kept in the store so a crash is accounted for
@@ -70,6 +73,7 @@ export class StreamingService extends BaseService implements IStreamingService {
   private _failed = 0;
   private _lastError: { code: string; message: string } | undefined;
   private _cancelPendingConnect: ((error: Error) => void) | undefined;
+  private _ended = false;
   private _queueRecordPending = false;
 
   constructor(
@@ -104,6 +108,9 @@ export class StreamingService extends BaseService implements IStreamingService {
   // Connection
 
   async connectToBackend(config: StreamingConfig): Promise<void> {
+    // Loaded at the first connection, not at start-up: a launch may never stream.
+    const { io } = socketIoClient ?? (socketIoClient = await import('socket.io-client'));
+    if (this._ended) throw new StreamingConnectionError(config.endpoint, new Error('StreamingService disposed'));
     if (this._status !== 'disconnected' && this._status !== 'error') {
       this._logger.warn('Already connected or connecting', { status: this._status });
       return;
@@ -203,6 +210,7 @@ export class StreamingService extends BaseService implements IStreamingService {
   }
 
   override dispose(): void {
+    this._ended = true;
     this._cancelPendingConnect?.(new Error('StreamingService disposed'));
     this._dropSocket();
     this._queue = [];
