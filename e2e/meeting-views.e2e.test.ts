@@ -174,10 +174,15 @@ describe('the transcript', () => {
     meeting600 = await meetingWithLines(600, (i) => i * 5);
   }, 60_000);
 
+  // The pages the view read, by their answers: a request the API client sent again after a refused token
+  // answers once, and the refusal is logged here rather than counted.
   const requests = (page: Page) => {
     const seen: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/transcript/segments')) seen.push(new URL(request.url()).search);
+    page.on('response', (response) => {
+      if (!response.url().includes('/transcript/segments')) return;
+      const query = new URL(response.url()).search;
+      if (response.ok()) seen.push(query);
+      else console.warn(`[meeting-views] ${query} answered ${response.status()}`);
     });
     return seen;
   };

@@ -250,7 +250,9 @@ export function TranscriptView(props: TranscriptViewProps) {
     const moment = scrollToTimestamp;
     const beyond = moment > startOf(lines[lines.length - 1]);
     if (!isLive && current.hasMore && beyond && loadAllFailedFor.current !== moment) {
-      if (!loadingRef.current) loadAll(moment);
+      // The answers write what is loaded at once, so a render that still shows the earlier lines waits for
+      // the next one instead of asking for everything again.
+      if (!loadingRef.current && loadedRef.current.hasMore) loadAll(moment);
       return;
     }
     loadAllFailedFor.current = null;
