@@ -25,7 +25,9 @@ describe('provider tokens at rest', () => {
     const configured = await TokenCipher.load(dir, 'p'.repeat(40));
     const sealed = cipher.seal('refresh-token', 'user-a');
     const [format, iv, body] = sealed.split('.');
-    const flipped = `${format}.${iv}.${body!.slice(0, -2)}${body!.endsWith('A') ? 'B' : 'A'}${body!.slice(-1)}`;
+    // One character of the body changed (its second-to-last: the last one may carry only padding bits).
+    const flipped = `${format}.${iv}.${body!.slice(0, -2)}${body!.at(-2) === 'A' ? 'B' : 'A'}${body!.slice(-1)}`;
+    expect(flipped).not.toBe(sealed);
     expect(cipher.open(sealed, 'user-b')).toBeNull();
     expect(configured.open(sealed, 'user-a')).toBeNull();
     expect(cipher.open(flipped, 'user-a')).toBeNull();
