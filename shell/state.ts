@@ -6,27 +6,11 @@ import type { InstantiationService } from '../engine';
 import type { DesktopHost, HostBrowserWindow, HostTray, Rectangle } from '../host/types';
 import type { PlatformInfo } from './permissions/macos';
 
-export type RecordingMode = 'cloud' | 'private';
-export type PrivacyType = 'default' | 'cloud' | 'private';
-export const PRIVACY_TYPES: readonly PrivacyType[] = ['default', 'cloud', 'private'];
+import type { RecordingSession } from './contracts/records.contract';
+import type { AuthState, PrivacyType } from './contracts/records.contract';
 
-/** "idle", "recording", "paused" or "generating"; "recording:set-ui-phase" may store any text. */
-export type UiPhase = string;
-
-export interface RecordingSession {
-  isRecording: boolean;
-  isPaused: boolean;
-  meetingId: string | null;
-  title: string | null;
-  startedAt: number | null;
-  uiPhase: UiPhase;
-  recordingMode: RecordingMode;
-}
-
-export interface AuthState {
-  isAuthenticated: boolean;
-  isOnboarded: boolean;
-}
+export type { RecordingMode, RecordingSession, UiPhase } from './contracts/records.contract';
+export { PRIVACY_TYPES, type AuthState, type PrivacyType } from './contracts/records.contract';
 
 /** What the shell itself needs of a speech-to-text session; the full service lives in deepgram-streaming. */
 export interface SpeechStreamingSession {

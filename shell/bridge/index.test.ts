@@ -45,12 +45,8 @@ const OBJECTS = [
 
 /** The bridge script in a tree of its own, where the engine's bridge does not exist. */
 async function bridgeWithoutEngine(dir: string): Promise<string> {
-  for (const rel of [
-    'shell/bridge/index.ts',
-    'shell/bridge/objects.ts',
-    'shell/bridge/forwarders.ts',
-    'shell/ipc/channels.ts',
-  ]) {
+  // The contracts are imported for their types only, so these three are the whole script.
+  for (const rel of ['shell/bridge/index.ts', 'shell/bridge/objects.ts', 'shell/bridge/forwarders.ts']) {
     await cp(path.join(import.meta.dirname, '..', '..', rel), path.join(dir, rel));
   }
   return path.join(dir, 'shell', 'bridge', 'index.ts');

@@ -1,135 +1,177 @@
 /** The ten bridge objects of the main process, member by member. */
-import {
-  AppChannels,
-  CaptureChannels,
-  DeepgramChannels,
-  DictationChannels,
-  FileChannels,
-  ModeChannels,
-  NotificationChannels,
-  ON_ALLOWED_CHANNELS,
-  PermissionChannels,
-  PushChannels,
-  RecordChannels,
-  RecordingChannels,
-  SEND_ALLOWED_CHANNELS,
-  UpdaterChannels,
-  VaultChannels,
-  WidgetChannels,
-  WindowChannels,
-} from '../ipc/channels';
-import { first, listener, message, request, signal, subscribe, type BridgeIpc } from './forwarders';
+import type { AppContract } from '../contracts/app.contract';
+import type { CaptureContract } from '../contracts/capture.contract';
+import type { FileContract } from '../contracts/files.contract';
+import type { GenericMessageChannelOf, GenericPushChannelOf } from '../contracts/contract';
+import type { DeepgramContract } from '../contracts/deepgram.contract';
+import type { DictationContract, MeetingId } from '../contracts/dictation.contract';
+import type { ModeContract } from '../contracts/mode.contract';
+import type { NotificationContract, PushContract } from '../contracts/notifications.contract';
+import type { PermissionContract } from '../contracts/permissions.contract';
+import type { RecordContract, RecordingContract } from '../contracts/records.contract';
+import type { VaultContract, VaultInput } from '../contracts/vault.contract';
+import type { WidgetContract, WindowContract } from '../contracts/windows.contract';
+import type { UpdaterContract } from '../contracts/updater.contract';
+import { allowList, FIRST, forwardersFor, subscribe, type BridgeIpc } from './forwarders';
+
+/** The contracts whose channels the generic `send` and `on` of `desktopAPI` may carry. */
+type GenericContracts =
+  typeof WidgetContract | typeof WindowContract | typeof RecordingContract | typeof DictationContract;
+
+/** The one-way channels that the generic `send` forwards; everything else is dropped. */
+const SEND_ALLOWED = allowList<GenericMessageChannelOf<GenericContracts>>()(
+  'widget:fade-in',
+  'widget:fade-out',
+  'widget:resize',
+  'widget:set-ignore-mouse-events',
+  'widget:minimize',
+  'widget:restore-request',
+  'widget:drag-start',
+  'widget:drag-move',
+  'widget:check-restore',
+  'recording:error',
+  'navigate-to-meeting-request',
+  'dictation:send-audio',
+  'dictation:active-meeting-response',
+  'dictation:notes-meeting-ready',
+);
+
+/** The pushes that the generic `on` subscribes to; any other channel registers nothing. */
+const ON_ALLOWED = allowList<GenericPushChannelOf<GenericContracts>>()(
+  'widget:fade-in',
+  'widget:fade-out',
+  'widget:initial-resize',
+  'widget:restore',
+  'recording:state-changed',
+  'recording:error-notify',
+);
 
 export function createDesktopAPI(ipc: BridgeIpc, platform: string) {
-  const R = RecordingChannels;
+  const recording = forwardersFor<typeof RecordingContract>(ipc);
+  const records = forwardersFor<typeof RecordContract>(ipc);
+  const dictation = forwardersFor<typeof DictationContract>(ipc);
+  const windows = forwardersFor<typeof WindowContract>(ipc);
+  const widget = forwardersFor<typeof WidgetContract>(ipc);
+  const permissions = forwardersFor<typeof PermissionContract>(ipc);
+  const files = forwardersFor<typeof FileContract>(ipc);
+  const app = forwardersFor<typeof AppContract>(ipc);
+  const notifications = forwardersFor<typeof NotificationContract>(ipc);
+  const capture = forwardersFor<typeof CaptureContract>(ipc);
   return {
     // Recording session, privacy type and sign-in state.
-    setRecordingState: request(ipc, R.SET_STATE, first),
-    getRecordingState: request(ipc, R.GET_STATE),
-    onRecordingStateChanged: listener(ipc, R.STATE_CHANGED),
-    setUiPhase: request(ipc, R.SET_UI_PHASE, first),
-    requestStartRecording: request(ipc, R.REQUEST_START),
-    requestStopRecording: request(ipc, R.REQUEST_STOP),
-    requestPauseRecording: request(ipc, R.REQUEST_PAUSE),
-    requestResumeRecording: request(ipc, R.REQUEST_RESUME),
-    requestGenerateInsight: request(ipc, R.REQUEST_GENERATE_INSIGHT, first),
-    onStartRequested: signal(ipc, R.START_REQUESTED),
-    onStopRequested: signal(ipc, R.STOP_REQUESTED),
-    onPauseRequested: signal(ipc, R.PAUSE_REQUESTED),
-    onResumeRequested: signal(ipc, R.RESUME_REQUESTED),
-    onGenerateInsightRequested: listener(ipc, R.GENERATE_INSIGHT_REQUESTED),
-    notifyRecordingError: message(ipc, R.ERROR, first),
-    onRecordingError: listener(ipc, R.ERROR_NOTIFY),
-    getPrivacyType: request(ipc, RecordChannels.GET_PRIVACY_TYPE),
-    setPrivacyType: request(ipc, RecordChannels.SET_PRIVACY_TYPE, first),
-    onPrivacyTypeChanged: listener(ipc, RecordChannels.PRIVACY_TYPE_UPDATED),
-    getAuthState: request(ipc, RecordChannels.GET_AUTH_STATE),
-    setAuthState: request(ipc, RecordChannels.SET_AUTH_STATE, first),
-    onAuthStateChanged: listener(ipc, RecordChannels.AUTH_STATE_UPDATED),
+    setRecordingState: recording.request('recording:set-state', FIRST),
+    getRecordingState: recording.request('recording:get-state'),
+    onRecordingStateChanged: recording.listener('recording:state-changed'),
+    setUiPhase: recording.request('recording:set-ui-phase', FIRST),
+    requestStartRecording: recording.request('recording:request-start'),
+    requestStopRecording: recording.request('recording:request-stop'),
+    requestPauseRecording: recording.request('recording:request-pause'),
+    requestResumeRecording: recording.request('recording:request-resume'),
+    requestGenerateInsight: recording.request('recording:request-generate-insight', FIRST),
+    onStartRequested: recording.signal('recording:start-requested'),
+    onStopRequested: recording.signal('recording:stop-requested'),
+    onPauseRequested: recording.signal('recording:pause-requested'),
+    onResumeRequested: recording.signal('recording:resume-requested'),
+    onGenerateInsightRequested: recording.listener('recording:generate-insight-requested'),
+    notifyRecordingError: recording.message('recording:error', FIRST),
+    onRecordingError: recording.listener('recording:error-notify'),
+    getPrivacyType: records.request('get-privacy-type'),
+    setPrivacyType: records.request('set-privacy-type', FIRST),
+    onPrivacyTypeChanged: records.listener('privacy-type-updated'),
+    getAuthState: records.request('get-auth-state'),
+    setAuthState: records.request('set-auth-state', FIRST),
+    onAuthStateChanged: records.listener('auth-state-updated'),
 
     // Windows and the widget. The five widget requests have no handler and fail every time.
-    showMainWindow: request(ipc, WindowChannels.SHOW_MAIN_WINDOW),
-    navigateToMeeting: message(ipc, WindowChannels.NAVIGATE_TO_MEETING_REQUEST, (meetingId, tab) => [
+    showMainWindow: windows.request('show-main-window'),
+    navigateToMeeting: windows.message('navigate-to-meeting-request', (meetingId: MeetingId | null, tab?: string) => [
       { meetingId, tab },
     ]),
-    resizeWidget: message(ipc, WidgetChannels.RESIZE, (w, h) => [{ w, h }]),
-    onWidgetRestore: signal(ipc, WidgetChannels.RESTORE),
-    showRecordingWidget: request(ipc, R.SHOW_WIDGET),
-    hideRecordingWidget: request(ipc, R.HIDE_WIDGET),
-    minimizeToWidget: request(ipc, WindowChannels.MINIMIZE_TO_WIDGET),
-    openWidget: request(ipc, WindowChannels.OPEN_WIDGET),
-    closeWidget: request(ipc, WindowChannels.CLOSE_WIDGET),
+    resizeWidget: widget.message('widget:resize', (w: number, h: number) => [{ w, h }]),
+    onWidgetRestore: widget.signal('widget:restore'),
+    showRecordingWidget: recording.request('recording:show-widget'),
+    hideRecordingWidget: recording.request('recording:hide-widget'),
+    minimizeToWidget: windows.request('minimize-to-widget'),
+    openWidget: windows.request('open-widget'),
+    closeWidget: windows.request('close-widget'),
 
     // Permissions, capture, files and PDF.
-    checkPermissions: request(ipc, PermissionChannels.CHECK_PERMISSIONS),
-    requestScreenPermission: request(ipc, PermissionChannels.REQUEST_SCREEN_PERMISSION),
-    checkAudioPermissions: request(ipc, PermissionChannels.CHECK_AUDIO),
-    requestAudioPermissions: request(ipc, PermissionChannels.REQUEST_AUDIO),
-    onSystemAudioPermissionError: listener(ipc, CaptureChannels.SYSTEM_AUDIO_PERMISSION_ERROR),
-    onAudioteeProcessError: listener(ipc, CaptureChannels.AUDIOTEE_PROCESS_ERROR),
-    onSystemAudioSilenceWarning: listener(ipc, CaptureChannels.SYSTEM_AUDIO_SILENCE_WARNING),
-    startRecording: request(ipc, CaptureChannels.START_RECORDING),
-    stopRecording: request(ipc, CaptureChannels.STOP_RECORDING, first),
-    getRecordingStatus: request(ipc, CaptureChannels.GET_RECORDING_STATUS),
-    getAudioSources: request(ipc, FileChannels.GET_AUDIO_SOURCES),
-    saveAudioFile: request(ipc, FileChannels.SAVE_AUDIO_FILE, first),
-    getSavedRecordings: request(ipc, FileChannels.GET_SAVED_RECORDINGS),
-    deleteRecording: request(ipc, FileChannels.DELETE_RECORDING, first),
-    markRecordingUploaded: request(ipc, FileChannels.MARK_RECORDING_UPLOADED, first),
-    showSaveDialog: request(ipc, FileChannels.SHOW_SAVE_DIALOG, first),
-    copyFile: request(ipc, FileChannels.COPY_FILE, first),
-    printCurrentViewToPdf: request(ipc, FileChannels.PRINT_CURRENT_VIEW_TO_PDF, first),
-    openExternal: request(ipc, FileChannels.OPEN_EXTERNAL, first),
+    checkPermissions: permissions.request('check-permissions'),
+    requestScreenPermission: permissions.request('request-screen-permission'),
+    checkAudioPermissions: permissions.request('permissions:check-audio'),
+    requestAudioPermissions: permissions.request('permissions:request-audio'),
+    onSystemAudioPermissionError: capture.listener('audio:systemAudioPermissionError'),
+    onAudioteeProcessError: capture.listener('audio:audioteeProcessError'),
+    onSystemAudioSilenceWarning: capture.listener('audio:systemAudioSilenceWarning'),
+    startRecording: capture.request('start-recording'),
+    stopRecording: capture.request('stop-recording', FIRST),
+    getRecordingStatus: capture.request('get-recording-status'),
+    getAudioSources: files.request('get-audio-sources'),
+    saveAudioFile: files.request('save-audio-file', FIRST),
+    getSavedRecordings: files.request('get-saved-recordings'),
+    deleteRecording: files.request('delete-recording', FIRST),
+    markRecordingUploaded: files.request('mark-recording-uploaded', FIRST),
+    showSaveDialog: files.request('show-save-dialog', FIRST),
+    copyFile: files.request('copy-file', FIRST),
+    printCurrentViewToPdf: files.request('pdf:print-current-view', FIRST),
+    openExternal: files.request('open-external', FIRST),
 
     // Notifications and the notification window.
-    sendNotification: request(ipc, NotificationChannels.SEND_TO_RENDERER, first),
-    onShowNotification: listener(ipc, NotificationChannels.SHOW_IN_APP),
-    showRoutedNotification: request(ipc, NotificationChannels.SHOW_ROUTED, first),
-    notifResize: message(ipc, NotificationChannels.NOTIF_RESIZE, (width, height) => [{ width, height }]),
-    notifDismissed: message(ipc, NotificationChannels.NOTIF_DISMISSED, first),
-    notifAction: message(ipc, NotificationChannels.NOTIF_ACTION, (notifId, actionId) => [{ notifId, actionId }]),
-    notifClick: message(ipc, NotificationChannels.NOTIF_CLICK, first),
-    notifSetIgnoreMouse: message(ipc, NotificationChannels.NOTIF_SET_IGNORE_MOUSE, (ignore, forward) => [
+    sendNotification: notifications.request('notification:send-to-renderer', FIRST),
+    onShowNotification: notifications.listener('notification:show-in-app'),
+    showRoutedNotification: notifications.request('notification:show-routed', FIRST),
+    notifResize: notifications.message('notif:resize', (width: number, height: number) => [{ width, height }]),
+    notifDismissed: notifications.message('notif:dismissed', FIRST),
+    notifAction: notifications.message('notif:action', (notifId: string, actionId: string) => [{ notifId, actionId }]),
+    notifClick: notifications.message('notif:click', FIRST),
+    notifSetIgnoreMouse: notifications.message('notif:set-ignore-mouse', (ignore: boolean, forward?: boolean) => [
       { ignore, forward },
     ]),
-    onNotifPush: listener(ipc, NotificationChannels.NOTIF_PUSH),
-    onNotifDismiss: listener(ipc, NotificationChannels.NOTIF_DISMISS),
-    onNotifDismissAll: signal(ipc, NotificationChannels.NOTIF_DISMISS_ALL),
-    onNotifUpdate: listener(ipc, NotificationChannels.NOTIF_UPDATE),
+    onNotifPush: notifications.listener('notif:push'),
+    onNotifDismiss: notifications.listener('notif:dismiss'),
+    onNotifDismissAll: notifications.signal('notif:dismiss-all'),
+    onNotifUpdate: notifications.listener('notif:update'),
 
     // Dictation.
-    startDictation: request(ipc, DictationChannels.START, (apiKey, meetingId, mode) => [{ apiKey, meetingId, mode }]),
-    stopDictation: request(ipc, DictationChannels.STOP),
-    sendDictationAudio: message(ipc, DictationChannels.SEND_AUDIO, first),
-    getActiveMeeting: request(ipc, DictationChannels.GET_ACTIVE_MEETING),
-    onDictationTranscript: listener(ipc, DictationChannels.TRANSCRIPT),
-    onDictationInterimText: listener(ipc, DictationChannels.INTERIM_TEXT),
-    onDictationTextReceived: listener(ipc, DictationChannels.TEXT_RECEIVED),
-    onRequestActiveMeeting: signal(ipc, DictationChannels.REQUEST_ACTIVE_MEETING),
-    respondActiveMeeting: message(ipc, DictationChannels.ACTIVE_MEETING_RESPONSE, (meetingId) => [{ meetingId }]),
-    onDictationOpenLatestMeeting: signal(ipc, DictationChannels.OPEN_LATEST_MEETING),
-    onDictationCreateNotesMeeting: signal(ipc, DictationChannels.CREATE_NOTES_MEETING),
-    respondNotesMeetingReady: message(ipc, DictationChannels.NOTES_MEETING_READY, (meetingId) => [{ meetingId }]),
+    startDictation: dictation.request(
+      'dictation:start',
+      (apiKey: string, meetingId: MeetingId | null, mode: string) => [{ apiKey, meetingId, mode }],
+    ),
+    stopDictation: dictation.request('dictation:stop'),
+    sendDictationAudio: dictation.message('dictation:send-audio', FIRST),
+    getActiveMeeting: dictation.request('dictation:get-active-meeting'),
+    onDictationTranscript: dictation.listener('dictation:transcript'),
+    onDictationInterimText: dictation.listener('dictation:interim-text'),
+    onDictationTextReceived: dictation.listener('dictation:text-received'),
+    onRequestActiveMeeting: dictation.signal('dictation:request-active-meeting'),
+    respondActiveMeeting: dictation.message('dictation:active-meeting-response', (meetingId: MeetingId | null) => [
+      { meetingId },
+    ]),
+    onDictationOpenLatestMeeting: dictation.signal('dictation:open-latest-meeting'),
+    onDictationCreateNotesMeeting: dictation.signal('dictation:create-notes-meeting'),
+    respondNotesMeetingReady: dictation.message('dictation:notes-meeting-ready', (meetingId: MeetingId | null) => [
+      { meetingId },
+    ]),
 
     // Application, sign-in and settings.
-    onOAuthCallback: listener(ipc, AppChannels.OAUTH_CALLBACK),
+    onOAuthCallback: app.listener('oauth-callback'),
     // The answer's `state` must come back in the callback; with an address the main process opens the browser.
-    beginOAuthSignIn: request(ipc, AppChannels.BEGIN_OAUTH_SIGN_IN, (address?: string) =>
+    beginOAuthSignIn: app.request('oauth:begin-sign-in', (address?: string): [string?] =>
       address === undefined ? [] : [address],
     ),
-    broadcastSettingsUpdated: message(ipc, AppChannels.SETTINGS_UPDATE_BROADCAST),
-    restartApp: request(ipc, AppChannels.RESTART),
-    getAppVersion: request(ipc, AppChannels.GET_VERSION),
+    broadcastSettingsUpdated: app.message('settings:update-broadcast'),
+    restartApp: app.request('app:restart'),
+    getAppVersion: app.request('app:get-version'),
     platform,
 
     // Generic members, each confined to its own list of channels.
     send(channel: string, payload?: unknown): void {
-      if (!SEND_ALLOWED_CHANNELS.includes(channel)) return;
+      if (!SEND_ALLOWED.includes(channel)) return;
       if (payload === undefined) ipc.send(channel);
       else ipc.send(channel, payload);
     },
     on(channel: string, callback: (...args: any[]) => void): () => void {
-      if (!ON_ALLOWED_CHANNELS.includes(channel)) return () => {};
+      if (!ON_ALLOWED.includes(channel)) return () => {};
       // Unlike the dedicated listeners, every value of the push after the event object is passed on.
       return subscribe(ipc, channel, (cb, args) => cb(...args), callback);
     },
@@ -137,126 +179,137 @@ export function createDesktopAPI(ipc: BridgeIpc, platform: string) {
 }
 
 export function createAudioCapAPI(ipc: BridgeIpc) {
+  const c = forwardersFor<typeof CaptureContract>(ipc);
   return {
-    check: request(ipc, CaptureChannels.AUDIOCAP_CHECK),
-    startRecording: request(ipc, CaptureChannels.AUDIOCAP_START, first),
-    stopRecording: request(ipc, CaptureChannels.AUDIOCAP_STOP),
-    getStatus: request(ipc, CaptureChannels.AUDIOCAP_STATUS),
-    onRecordingStatus: listener(ipc, CaptureChannels.RECORDING_STATUS),
-    onMessage: listener(ipc, CaptureChannels.AUDIOCAP_MESSAGE),
+    check: c.request('audiocap:check'),
+    startRecording: c.request('audiocap:start', FIRST),
+    stopRecording: c.request('audiocap:stop'),
+    getStatus: c.request('audiocap:status'),
+    onRecordingStatus: c.listener('recording-status'),
+    onMessage: c.listener('audiocap-message'),
   };
 }
 
 export function createPermissionsAPI(ipc: BridgeIpc) {
-  const P = PermissionChannels;
+  const p = forwardersFor<typeof PermissionContract>(ipc);
   return {
-    getMicrophoneStatus: request(ipc, P.MIC_STATUS),
-    requestMicrophonePermission: request(ipc, P.MIC_REQUEST),
-    openMicrophoneSettings: request(ipc, P.OPEN_MIC_SETTINGS),
-    getScreenRecordingStatus: request(ipc, P.SCREEN_STATUS),
-    requestScreenRecordingPermission: request(ipc, P.SCREEN_REQUEST),
-    openScreenRecordingSettings: request(ipc, P.OPEN_SCREEN_SETTINGS),
-    getAccessibilityStatus: request(ipc, P.ACCESSIBILITY_STATUS, (prompt) => [Boolean(prompt)]),
-    openAccessibilitySettings: request(ipc, P.OPEN_ACCESSIBILITY_SETTINGS),
+    getMicrophoneStatus: p.request('permissions:mic-status'),
+    requestMicrophonePermission: p.request('permissions:mic-request'),
+    openMicrophoneSettings: p.request('permissions:open-mic-settings'),
+    getScreenRecordingStatus: p.request('permissions:screen-status'),
+    requestScreenRecordingPermission: p.request('permissions:screen-request'),
+    openScreenRecordingSettings: p.request('permissions:open-screen-settings'),
+    getAccessibilityStatus: p.request('permissions:accessibility-status', (prompt?: unknown) => [Boolean(prompt)]),
+    openAccessibilitySettings: p.request('permissions:open-accessibility-settings'),
   };
 }
 
 export function createNotificationsAPI(ipc: BridgeIpc) {
+  const windows = forwardersFor<typeof WindowContract>(ipc);
+  const notifications = forwardersFor<typeof NotificationContract>(ipc);
   return {
-    show: request(ipc, NotificationChannels.SHOW, first),
-    onNavigateToMeeting: listener(ipc, WindowChannels.NAVIGATE_TO_MEETING),
+    show: notifications.request('notification:show', FIRST),
+    onNavigateToMeeting: windows.listener('navigate-to-meeting'),
   };
 }
 
 export function createPushAPI(ipc: BridgeIpc) {
+  const p = forwardersFor<typeof PushContract>(ipc);
   return {
-    getToken: request(ipc, PushChannels.GET_TOKEN),
-    requestToken: request(ipc, PushChannels.REQUEST_TOKEN),
-    onTokenReceived: listener(ipc, PushChannels.TOKEN_RECEIVED),
-    onNotificationReceived: listener(ipc, PushChannels.NOTIFICATION_RECEIVED),
+    getToken: p.request('push:get-token'),
+    requestToken: p.request('push:request-token'),
+    onTokenReceived: p.listener('push:token-received'),
+    onNotificationReceived: p.listener('push:notification-received'),
   };
 }
 
 export function createCalendarAPI(ipc: BridgeIpc) {
-  return { getUpcoming: request(ipc, FileChannels.CALENDAR_GET_UPCOMING, first) };
+  const files = forwardersFor<typeof FileContract>(ipc);
+  return { getUpcoming: files.request('calendar:get-upcoming', FIRST) };
 }
 
 export function createUpdaterAPI(ipc: BridgeIpc) {
-  const U = UpdaterChannels;
+  const u = forwardersFor<typeof UpdaterContract>(ipc);
   return {
-    checkNow: request(ipc, U.CHECK_NOW),
-    downloadUpdate: request(ipc, U.DOWNLOAD_UPDATE),
-    getRestoreState: request(ipc, U.GET_RESTORE_STATE),
-    saveRouteState: request(ipc, U.SAVE_ROUTE_STATE, first),
-    onUpdateAvailable: listener(ipc, U.UPDATE_AVAILABLE),
-    onUpdateDeclined: signal(ipc, U.UPDATE_DECLINED),
-    onDownloadStarted: listener(ipc, U.DOWNLOAD_STARTED),
-    onDownloadProgress: listener(ipc, U.DOWNLOAD_PROGRESS),
-    onDownloadComplete: listener(ipc, U.DOWNLOAD_COMPLETE),
-    onInstalling: listener(ipc, U.INSTALLING),
-    onNoUpdate: signal(ipc, U.NO_UPDATE),
-    onError: listener(ipc, U.ERROR),
+    checkNow: u.request('updater:check-now'),
+    downloadUpdate: u.request('updater:download-update'),
+    getRestoreState: u.request('updater:get-restore-state'),
+    saveRouteState: u.request('updater:save-route-state', FIRST),
+    onUpdateAvailable: u.listener('updater:update-available'),
+    onUpdateDeclined: u.signal('updater:update-declined'),
+    onDownloadStarted: u.listener('updater:download-started'),
+    onDownloadProgress: u.listener('updater:download-progress'),
+    onDownloadComplete: u.listener('updater:download-complete'),
+    onInstalling: u.listener('updater:installing'),
+    onNoUpdate: u.signal('updater:no-update'),
+    onError: u.listener('updater:error'),
   };
 }
 
 export function createDeepgramAPI(ipc: BridgeIpc) {
-  const D = DeepgramChannels;
+  const d = forwardersFor<typeof DeepgramContract>(ipc);
   return {
-    start: request(ipc, D.START, first),
-    sendAudio: request(ipc, D.SEND_AUDIO, first),
-    stop: request(ipc, D.STOP),
-    getStatus: request(ipc, D.STATUS),
-    onTranscript: listener(ipc, D.TRANSCRIPT),
-    onError: listener(ipc, D.ERROR),
+    start: d.request('deepgram:start', FIRST),
+    sendAudio: d.request('deepgram:send-audio', FIRST),
+    stop: d.request('deepgram:stop'),
+    getStatus: d.request('deepgram:status'),
+    onTranscript: d.listener('deepgram:transcript'),
+    onError: d.listener('deepgram:error'),
   };
 }
 
 export function createModeAPI(ipc: BridgeIpc) {
-  const M = ModeChannels;
+  const m = forwardersFor<typeof ModeContract>(ipc);
   return {
-    getMode: request(ipc, M.GET),
-    setMode: request(ipc, M.SET, first),
-    route: request(ipc, M.ROUTE, (operation, params) => [operation, params]),
-    health: request(ipc, M.HEALTH),
-    onModeChanged: listener(ipc, M.CHANGED),
+    getMode: m.request('mode:get'),
+    setMode: m.request('mode:set', FIRST),
+    route: m.request('mode:route', (operation: string, params?: Record<string, unknown> | null) => [operation, params]),
+    health: m.request('mode:health'),
+    onModeChanged: m.listener('mode:changed'),
   };
 }
 
 export function createVaultAPI(ipc: BridgeIpc) {
-  const V = VaultChannels;
+  const v = forwardersFor<typeof VaultContract>(ipc);
   return {
-    getSystemSpecs: request(ipc, V.GET_SYSTEM_SPECS),
-    checkSidecar: request(ipc, V.CHECK_SIDECAR),
-    installSidecar: request(ipc, V.INSTALL_SIDECAR),
-    downloadModel: request(ipc, V.DOWNLOAD_MODEL, first),
-    getDownloadProgress: request(ipc, V.GET_DOWNLOAD_PROGRESS),
-    cancelDownload: request(ipc, V.CANCEL_DOWNLOAD),
-    checkModelCached: request(ipc, V.CHECK_MODEL_CACHED, first),
-    listCachedModels: request(ipc, V.LIST_CACHED_MODELS),
-    deleteModel: request(ipc, V.DELETE_MODEL, first),
-    startSidecar: request(ipc, V.SIDECAR_START),
-    stopSidecar: request(ipc, V.SIDECAR_STOP),
-    sidecarHealth: request(ipc, V.SIDECAR_HEALTH),
-    sidecarModelStatus: request(ipc, V.SIDECAR_MODEL_STATUS),
-    setModelConfig: request(ipc, V.SET_MODEL_CONFIG, first),
-    getModelConfig: request(ipc, V.GET_MODEL_CONFIG),
-    onSidecarProgress: listener(ipc, V.SIDECAR_PROGRESS),
-    onDownloadProgress: listener(ipc, V.DOWNLOAD_PROGRESS),
-    onSidecarStatus: listener(ipc, V.SIDECAR_STATUS),
-    createMeeting: request(ipc, V.CREATE_MEETING, first),
-    transcribeChunk: request(ipc, V.TRANSCRIBE_CHUNK, first),
-    listMeetings: request(ipc, V.LIST_MEETINGS, (opts) => [opts === undefined ? {} : opts]),
-    getMeeting: request(ipc, V.GET_MEETING, first),
-    getTranscriptSegments: request(ipc, V.GET_TRANSCRIPT_SEGMENTS, (meetingId, page, pageSize) => [
-      { meetingId, page, pageSize },
+    getSystemSpecs: v.request('vault:get-system-specs'),
+    checkSidecar: v.request('vault:check-sidecar'),
+    installSidecar: v.request('vault:install-sidecar'),
+    downloadModel: v.request('vault:download-model', FIRST),
+    getDownloadProgress: v.request('vault:get-download-progress'),
+    cancelDownload: v.request('vault:cancel-download'),
+    checkModelCached: v.request('vault:check-model-cached', FIRST),
+    listCachedModels: v.request('vault:list-cached-models'),
+    deleteModel: v.request('vault:delete-model', FIRST),
+    startSidecar: v.request('vault:sidecar-start'),
+    stopSidecar: v.request('vault:sidecar-stop'),
+    sidecarHealth: v.request('vault:sidecar-health'),
+    sidecarModelStatus: v.request('vault:sidecar-model-status'),
+    setModelConfig: v.request('vault:set-model-config', FIRST),
+    getModelConfig: v.request('vault:get-model-config'),
+    onSidecarProgress: v.listener('vault:sidecar-progress'),
+    onDownloadProgress: v.listener('vault:download-progress'),
+    onSidecarStatus: v.listener('vault:sidecar-status'),
+    createMeeting: v.request('vault:create-meeting', FIRST),
+    transcribeChunk: v.request('vault:transcribe-chunk', FIRST),
+    listMeetings: v.request('vault:list-meetings', (opts?: VaultInput<'listMeetings'>) => [
+      opts === undefined ? {} : opts,
     ]),
-    stopMeeting: request(ipc, V.STOP_MEETING, first),
-    updateMeeting: request(ipc, V.UPDATE_MEETING, (meetingId, payload) => [{ meetingId, payload }]),
-    streamInsights: request(ipc, V.STREAM_INSIGHTS, first),
-    onInsightEvent: listener(ipc, V.INSIGHT_EVENT),
-    expandInsight: request(ipc, V.EXPAND_INSIGHT, (meetingId, text, includeSummary) => [
-      { meetingId, text, includeSummary },
+    getMeeting: v.request('vault:get-meeting', FIRST),
+    getTranscriptSegments: v.request(
+      'vault:get-transcript-segments',
+      (meetingId: string, page?: number | null, pageSize?: number | null) => [{ meetingId, page, pageSize }],
+    ),
+    stopMeeting: v.request('vault:stop-meeting', FIRST),
+    updateMeeting: v.request('vault:update-meeting', (meetingId: string, payload?: Record<string, unknown> | null) => [
+      { meetingId, payload },
     ]),
+    streamInsights: v.request('vault:stream-insights', FIRST),
+    onInsightEvent: v.listener('vault:insight-event'),
+    expandInsight: v.request(
+      'vault:expand-insight',
+      (meetingId: string, text: string, includeSummary?: boolean | null) => [{ meetingId, text, includeSummary }],
+    ),
   };
 }
 

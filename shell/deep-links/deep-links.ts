@@ -4,10 +4,9 @@
  * a browser sign-in in the main window's page.
  */
 import path from 'node:path';
-import { z } from 'zod';
 import type { HostBrowserWindow } from '../../host/types';
 import { redactTokens } from '../crash/scrub';
-import { AppChannels } from '../ipc/channels';
+import { AppContract, type BeginSignInReply } from '../contracts/app.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { createMainWindow as createMainWindowDefault } from '../windows/main-window';
@@ -19,7 +18,7 @@ import { errorText } from '../common/error-text';
 
 /** Request channel the page calls when it sends the user to the browser sign-in. */
 export const SignInChannels = {
-  BEGIN_SIGN_IN: AppChannels.BEGIN_OAUTH_SIGN_IN,
+  BEGIN_SIGN_IN: AppContract.BEGIN_OAUTH_SIGN_IN.channel,
 } as const;
 
 export interface DeepLinkWindows {
@@ -36,7 +35,7 @@ function safeMessage(error: unknown): string {
   return redactTokens(errorText(error));
 }
 
-export type BeginSignInReply = { success: true; state: string } | { success: false; error: string };
+export type { BeginSignInReply };
 
 export class DeepLinks {
   /** Sign-in links that arrived before start-up created the main window; delivered once it exists. */
@@ -122,7 +121,7 @@ export class DeepLinks {
     const { state } = this.ctx;
     const existing = state.mainWindow;
     if (isAlive(existing)) {
-      pushWhenLoaded(existing, AppChannels.OAUTH_CALLBACK, payload);
+      pushWhenLoaded(existing, AppContract.OAUTH_CALLBACK, payload);
       state.mainWindowVisible = true;
       this.windows.syncWidgetVisibility(this.ctx);
       existing.show();
@@ -130,7 +129,7 @@ export class DeepLinks {
       return;
     }
     const created = this.windows.createMainWindow(this.ctx);
-    pushWhenLoaded(created, AppChannels.OAUTH_CALLBACK, payload);
+    pushWhenLoaded(created, AppContract.OAUTH_CALLBACK, payload);
   }
 }
 
@@ -185,10 +184,5 @@ export function takeSingleInstanceLock(ctx: ShellContext, links: DeepLinks): boo
 }
 
 export function registerSignInChannels(ctx: ShellContext, links: DeepLinks): void {
-  handle(
-    ctx,
-    SignInChannels.BEGIN_SIGN_IN,
-    { args: [z.string().max(4096).optional()], failure: failureReply },
-    (_e, address) => links.beginSignIn(address),
-  );
+  handle(ctx, AppContract.BEGIN_OAUTH_SIGN_IN, { failure: failureReply }, (_e, address) => links.beginSignIn(address));
 }

@@ -1,11 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { message, request, type Outcome } from '../contracts/contract';
 import { createShellContext } from '../state';
 import { failureReply, handle, listen } from './handlers';
 import { isAppPageUrl } from './sender';
 import { asMemory, createTestShell, settle, type TestShell } from './testing';
 
 let t: TestShell;
+
+/** Channels of these tests only. */
+const Test = {
+  ECHO: request('test:echo', [z.string(), z.number()]).returns<string>(),
+  TYPED: request('test:typed', [z.object({ n: z.number() })]).returns<unknown>(),
+  THROWS: request('test:throws').returns<Outcome>(),
+  GUARDED: request('test:guarded').returns<unknown>(),
+  GONE: request('test:gone').returns<string>(),
+  MSG: message('test:msg', [z.boolean()]),
+  BOOM: message('test:boom'),
+} as const;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -56,7 +68,7 @@ describe('isAppPageUrl', () => {
 describe('handle', () => {
   it('passes the validated arguments and answers the reply', async () => {
     const fn = vi.fn((_e: unknown, a: string, b: number) => `${a}${b}`);
-    handle(t.ctx, 'test:echo', { args: [z.string(), z.number()] }, fn);
+    handle(t.ctx, Test.ECHO, {}, fn);
     await expect(t.host.control.invoke(await appWindow(), 'test:echo', 'x', 2, 'extra')).resolves.toBe('x2');
   });
 
@@ -65,7 +77,7 @@ describe('handle', () => {
     ['without one the request rejects', undefined, 'reject'],
   ])('a bad payload: %s, and the handler never runs', async (_label, failure, expected) => {
     const fn = vi.fn();
-    handle(t.ctx, 'test:typed', { args: [z.object({ n: z.number() })], failure }, fn);
+    handle(t.ctx, Test.TYPED, { failure }, fn);
     const reply = t.host.control.invoke(await appWindow(), 'test:typed', { n: 'one' });
     if (expected === 'reject') await expect(reply).rejects.toThrow('Invalid payload');
     else await expect(reply).resolves.toEqual(expected);
@@ -73,7 +85,7 @@ describe('handle', () => {
   });
 
   it('a throwing handler with a failure reply answers it with the error message', async () => {
-    handle(t.ctx, 'test:throws', { failure: failureReply }, () => {
+    handle(t.ctx, Test.THROWS, { failure: failureReply }, () => {
       throw new Error('disk full');
     });
     await expect(t.host.control.invoke(await appWindow(), 'test:throws')).resolves.toEqual({
@@ -87,7 +99,7 @@ describe('handle', () => {
     ['an app-origin page in no app window', () => t.host.control.foreignSender('http://127.0.0.1:5173/')],
   ])('refuses %s', async (_label, sender) => {
     const fn = vi.fn(() => 'ok');
-    handle(t.ctx, 'test:guarded', { failure: failureReply }, fn);
+    handle(t.ctx, Test.GUARDED, { failure: failureReply }, fn);
     await expect(t.host.control.invokeFrom(sender(), 'test:guarded')).resolves.toEqual({
       success: false,
       error: 'Unauthorized sender',
@@ -96,7 +108,7 @@ describe('handle', () => {
   });
 
   it('refuses an app window whose page is not one of the app’s', async () => {
-    handle(t.ctx, 'test:guarded', {}, () => 'ok');
+    handle(t.ctx, Test.GUARDED, {}, () => 'ok');
     const win = new t.host.BrowserWindow({ show: false });
     void win.loadURL('https://elsewhere.test/');
     await settle();
@@ -104,7 +116,7 @@ describe('handle', () => {
   });
 
   it('its disposable removes the handler', async () => {
-    handle(t.ctx, 'test:gone', {}, () => 'ok').dispose();
+    handle(t.ctx, Test.GONE, {}, () => 'ok').dispose();
     await expect(t.host.control.invoke(await appWindow(), 'test:gone')).rejects.toThrow(
       "No handler registered for 'test:gone'",
     );
@@ -114,7 +126,7 @@ describe('handle', () => {
 describe('listen', () => {
   it('delivers valid messages from app windows only, and drops the rest', async () => {
     const fn = vi.fn();
-    listen(t.ctx, 'test:msg', { args: [z.boolean()] }, (_e, v) => fn(v));
+    listen(t.ctx, Test.MSG, (_e, v) => fn(v));
     const win = await appWindow();
     t.host.control.send(win, 'test:msg', true);
     t.host.control.send(win, 'test:msg', 'true');
@@ -126,7 +138,7 @@ describe('listen', () => {
     const fn = vi.fn(() => {
       throw new Error('bad');
     });
-    listen(t.ctx, 'test:boom', {}, fn);
+    listen(t.ctx, Test.BOOM, fn);
     const win = await appWindow();
     expect(() => t.host.control.send(win, 'test:boom')).not.toThrow();
     expect(fn).toHaveBeenCalled();

@@ -1,7 +1,8 @@
 /**
- * Registration of main-process channel handlers. Every handler of the shell goes through here, so each
- * message is checked for its sender and its payload before any handler code runs, and a failing handler
- * answers its channel's failure reply instead of throwing into the host.
+ * Registration of main-process channel handlers. Every handler of the shell goes through here, on a channel of
+ * a contract (shell/contracts), so each message is checked for its sender and against the contract's schemas
+ * before any handler code runs, and a failing handler answers its channel's failure reply instead of throwing
+ * into the host.
  */
 import { z } from 'zod';
 import { toDisposable, type IDisposable } from '../../engine';
@@ -9,66 +10,65 @@ import type { HostIpcMainEvent, HostIpcMainInvokeEvent } from '../../host/types'
 import type { ShellContext } from '../state';
 import { isAppSender } from './sender';
 import { errorText } from '../common/error-text';
+import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../contracts/contract';
 
-export type ArgSchemas = readonly z.ZodType[];
-export type ArgsOf<S extends ArgSchemas> = { -readonly [K in keyof S]: z.output<S[K]> };
-
-export interface RequestOptions<S extends ArgSchemas, F> {
-  /** One schema per positional argument; extra arguments are ignored. */
-  args?: S;
-  /**
-   * The channel's own failure reply (for most channels {success: false, error}). Without it a refused
-   * or failed request rejects in the page, which is the messaging layer's failure.
-   */
-  failure?: (error: string) => F;
-}
-
-export interface MessageOptions<S extends ArgSchemas> {
-  args?: S;
-}
+export type { ArgSchemas, ArgsOf } from '../contracts/contract';
 
 export const UNAUTHORIZED_SENDER = 'Unauthorized sender';
 export const INVALID_PAYLOAD = 'Invalid payload';
 
-function parseArgs<S extends ArgSchemas>(schemas: S | undefined, args: unknown[]): ArgsOf<S> | { issues: string } {
-  if (!schemas) return [] as unknown as ArgsOf<S>;
+function parseArgs(schemas: ArgSchemas, args: unknown[]): unknown[] | { issues: string } {
   const out: unknown[] = [];
   for (let i = 0; i < schemas.length; i++) {
     const result = schemas[i]!.safeParse(args[i]);
     if (!result.success) return { issues: `argument ${i + 1}: ${z.prettifyError(result.error)}` };
     out.push(result.data);
   }
-  return out as ArgsOf<S>;
+  return out;
 }
 
 function isIssues(value: unknown): value is { issues: string } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'issues' in value;
 }
 
-/** Registers a request/response handler; the returned disposable removes it. */
-export function handle<R, F = never, const S extends ArgSchemas = []>(
+export interface RequestOptions<R> {
+  /**
+   * The channel's own failure reply (for most channels {success: false, error}). Without it a refused
+   * or failed request rejects in the page, which is the messaging layer's failure.
+   */
+  failure?: (error: string) => R;
+}
+
+/**
+ * Registers the handler of a contract's request; the returned disposable removes it. The arguments are what the
+ * contract's schemas parsed, and the handler and its failure reply answer the contract's reply. (`const R` lets a
+ * handler answer `{ success: true }` without `as const`: a plain type parameter would widen it to a boolean.)
+ */
+export function handle<C extends string, S extends ArgSchemas, const R>(
   ctx: ShellContext,
-  channel: string,
-  options: RequestOptions<S, F>,
-  fn: (event: HostIpcMainInvokeEvent, ...args: ArgsOf<S>) => R | Promise<R>,
+  spec: RequestSpec<C, S, R>,
+  options: RequestOptions<NoInfer<R>>,
+  fn: (event: HostIpcMainInvokeEvent, ...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
 ): IDisposable {
-  const fail = (message: string): F => {
+  const channel = spec.channel;
+  const run = fn as (event: HostIpcMainInvokeEvent, ...args: unknown[]) => unknown;
+  const fail = (message: string): unknown => {
     if (options.failure) return options.failure(message);
     throw new Error(message);
   };
-  ctx.host.ipcMain.handle(channel, async (event, ...raw: unknown[]): Promise<R | F> => {
+  ctx.host.ipcMain.handle(channel, async (event, ...raw: unknown[]): Promise<unknown> => {
     if (!isAppSender(ctx, event)) {
       console.warn(`[IPC] Refused "${channel}" from a sender outside the app's windows`);
       return fail(UNAUTHORIZED_SENDER);
     }
-    const args = parseArgs(options.args, raw);
+    const args = parseArgs(spec.args, raw);
     if (isIssues(args)) {
       console.warn(`[IPC] Invalid payload on "${channel}": ${args.issues}`);
       return fail(INVALID_PAYLOAD);
     }
-    if (!options.failure) return fn(event, ...args);
+    if (!options.failure) return run(event, ...args);
     try {
-      return await fn(event, ...args);
+      return await run(event, ...args);
     } catch (e) {
       console.error(`[IPC] Handler for "${channel}" failed:`, errorText(e));
       return options.failure(errorText(e));
@@ -77,25 +77,26 @@ export function handle<R, F = never, const S extends ArgSchemas = []>(
   return toDisposable(() => ctx.host.ipcMain.removeHandler(channel));
 }
 
-/** Registers a one-way message listener; refused or malformed messages are logged and dropped. */
-export function listen<const S extends ArgSchemas = []>(
+/** Registers the listener of a contract's one-way message; refused or malformed messages are logged and dropped. */
+export function listen<C extends string, S extends ArgSchemas>(
   ctx: ShellContext,
-  channel: string,
-  options: MessageOptions<S>,
-  fn: (event: HostIpcMainEvent, ...args: ArgsOf<S>) => void,
+  spec: MessageSpec<C, S>,
+  fn: (event: HostIpcMainEvent, ...args: NoInfer<ArgsOf<S>>) => void,
 ): IDisposable {
+  const channel = spec.channel;
+  const run = fn as (event: HostIpcMainEvent, ...args: unknown[]) => void;
   const listener = (event: HostIpcMainEvent, ...raw: unknown[]) => {
     if (!isAppSender(ctx, event)) {
       console.warn(`[IPC] Dropped "${channel}" from a sender outside the app's windows`);
       return;
     }
-    const args = parseArgs(options.args, raw);
+    const args = parseArgs(spec.args, raw);
     if (isIssues(args)) {
       console.warn(`[IPC] Invalid payload on "${channel}": ${args.issues}`);
       return;
     }
     try {
-      fn(event, ...args);
+      run(event, ...args);
     } catch (e) {
       console.error(`[IPC] Listener for "${channel}" failed:`, errorText(e));
     }

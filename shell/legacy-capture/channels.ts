@@ -1,11 +1,8 @@
-import { z } from 'zod';
 import { DisposableStore, toDisposable, type IDisposable } from '../../engine';
-import { CaptureChannels } from '../ipc/channels';
+import { CaptureContract } from '../contracts/capture.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext, ShellState } from '../state';
 import { LegacyCapture, type LegacyCaptureOptions } from './legacy-capture';
-
-const StartOptionsSchema = z.object({ includeMicrophone: z.boolean().optional() }).nullish();
 
 const instances = new WeakMap<ShellState, LegacyCapture>();
 
@@ -39,13 +36,13 @@ export function registerLegacyCaptureHandlers(
   const capture = new LegacyCapture(ctx, options);
   instances.set(ctx.state, capture);
   const store = new DisposableStore();
-  const C = CaptureChannels;
+  const C = CaptureContract;
 
   store.add(handle(ctx, C.START_RECORDING, { failure: failureReply }, () => capture.startRecording()));
   store.add(handle(ctx, C.STOP_RECORDING, { failure: failureReply }, () => capture.stopRecording()));
   store.add(handle(ctx, C.AUDIOCAP_CHECK, {}, () => capture.check()));
   store.add(
-    handle(ctx, C.AUDIOCAP_START, { args: [StartOptionsSchema], failure: failureReply }, (_e, options) =>
+    handle(ctx, C.AUDIOCAP_START, { failure: failureReply }, (_e, options) =>
       capture.start(options?.includeMicrophone === true),
     ),
   );

@@ -7,7 +7,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { captureRootPath, ensurePrivateFolder } from '../../engine';
-import { CaptureChannels } from '../ipc/channels';
+import { CaptureContract } from '../contracts/capture.contract';
 import { usesCoreAudioTaps } from '../permissions/macos';
 import type { ShellContext } from '../state';
 import { pushTo } from '../windows/push';
@@ -206,7 +206,7 @@ export class LegacyCapture {
       const parsed = parseReply(line);
       if (parsed === undefined) return;
       if (decided()) {
-        pushTo(this.ctx.state.mainWindow, CaptureChannels.AUDIOCAP_MESSAGE, parsed);
+        pushTo(this.ctx.state.mainWindow, CaptureContract.AUDIOCAP_MESSAGE, parsed);
         return;
       }
       const reply = asReply(parsed);
@@ -218,7 +218,7 @@ export class LegacyCapture {
       const filePath = reply.data?.filePath;
       this.ctx.state.isRecording = true;
       this.currentRecordingPath = typeof filePath === 'string' && filePath !== '' ? filePath : null;
-      pushTo(this.ctx.state.mainWindow, CaptureChannels.RECORDING_STATUS, {
+      pushTo(this.ctx.state.mainWindow, CaptureContract.RECORDING_STATUS, {
         isRecording: true,
         filePath: this.currentRecordingPath,
       });
@@ -330,7 +330,7 @@ export class LegacyCapture {
     if (this.audioCapProcess === child || this.audioCapProcess === null) {
       this.ctx.state.isRecording = false;
       this.audioCapProcess = null;
-      pushTo(this.ctx.state.mainWindow, CaptureChannels.RECORDING_STATUS, {
+      pushTo(this.ctx.state.mainWindow, CaptureContract.RECORDING_STATUS, {
         isRecording: false,
         filePath: this.currentRecordingPath,
       });

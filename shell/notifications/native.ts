@@ -2,10 +2,11 @@
  * Native notifications on behalf of the pages ("notification:show"), and the relay of an in-app notice to the
  * main window's page ("notification:send-to-renderer").
  */
-import { z } from 'zod';
+import type { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine';
 import type { HostNotification } from '../../host/types';
-import { NotificationChannels, WindowChannels } from '../ipc/channels';
+import { NotificationContract as N, NotificationRequestSchema } from '../contracts/notifications.contract';
+import { WindowContract } from '../contracts/windows.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { isAlive, pushTo } from '../windows/push';
@@ -20,11 +21,6 @@ export const NOT_SUPPORTED = 'Notifications not supported';
  * kept until they are clicked or closed.
  */
 const KEPT_NOTIFICATIONS = 50;
-
-const MeetingId = z.union([z.string(), z.number()]).nullish();
-const NotificationRequestSchema = z
-  .object({ title: z.string().nullish(), body: z.string().nullish(), meetingId: MeetingId })
-  .nullish();
 
 export type NotificationRequest = z.output<typeof NotificationRequestSchema>;
 
@@ -55,7 +51,7 @@ export function openFromNotification(ctx: ShellContext, meetingId: string | numb
   win.show();
   win.focus();
   if (meetingId !== undefined && meetingId !== null && meetingId !== '') {
-    pushTo(win, WindowChannels.NAVIGATE_TO_MEETING, { meetingId });
+    pushTo(win, WindowContract.NAVIGATE_TO_MEETING, { meetingId });
   }
 }
 
@@ -82,16 +78,11 @@ export function registerNotificationHandlers(ctx: ShellContext): IDisposable {
   const live = new LiveNotifications();
   const store = new DisposableStore();
   store.add(
-    handle(
-      ctx,
-      NotificationChannels.SHOW,
-      { args: [NotificationRequestSchema], failure: failureReply },
-      (_e, request) => showNativeNotification(ctx, live, request),
-    ),
+    handle(ctx, N.SHOW, { failure: failureReply }, (_e, request) => showNativeNotification(ctx, live, request)),
   );
   store.add(
-    handle(ctx, NotificationChannels.SEND_TO_RENDERER, { args: [z.unknown()], failure: failureReply }, (_e, notice) => {
-      pushTo(ctx.state.mainWindow, NotificationChannels.SHOW_IN_APP, notice);
+    handle(ctx, N.SEND_TO_RENDERER, { failure: failureReply }, (_e, notice) => {
+      pushTo(ctx.state.mainWindow, N.SHOW_IN_APP, notice);
       return { success: true as const };
     }),
   );

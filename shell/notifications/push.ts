@@ -5,7 +5,8 @@
  */
 import { DisposableStore, type IDisposable } from '../../engine';
 import type { HostPushNotifications } from '../../host/types';
-import { PushChannels, WindowChannels } from '../ipc/channels';
+import { PushContract, type TokenRecord } from '../contracts/notifications.contract';
+import { WindowContract } from '../contracts/windows.contract';
 import { handle } from '../ipc/handlers';
 import type { ShellContext, ShellState } from '../state';
 import { isAlive, pushTo } from '../windows/push';
@@ -14,7 +15,7 @@ import { errorText } from '../common/error-text';
 
 export const APNS_NOT_SUPPORTED = 'APNS not supported on this platform';
 
-export type TokenRecord = { token: string | null; platform: 'macos' } | { token: null; error: string };
+export type { TokenRecord };
 
 interface PushState {
   apnsPushToken: string | null;
@@ -48,12 +49,12 @@ function showPush(ctx: ShellContext, userInfo: Record<string, unknown>): void {
       win.show();
       win.focus();
       if (payload.meetingId !== undefined) {
-        pushTo(win, WindowChannels.NAVIGATE_TO_MEETING, { meetingId: payload.meetingId });
+        pushTo(win, WindowContract.NAVIGATE_TO_MEETING, { meetingId: payload.meetingId });
       }
     });
     notification.show();
   }
-  pushTo(ctx.state.mainWindow, PushChannels.NOTIFICATION_RECEIVED, payload);
+  pushTo(ctx.state.mainWindow, PushContract.NOTIFICATION_RECEIVED, payload);
 }
 
 /** Start-up: registers with APNs without waiting and listens for pushes. Never throws. */
@@ -73,7 +74,7 @@ export function setupPushNotifications(ctx: ShellContext): void {
       (token) => {
         state.apnsPushToken = token;
         console.log('[Push] APNS device token received');
-        pushTo(ctx.state.mainWindow, PushChannels.TOKEN_RECEIVED, { token, platform: 'macos' });
+        pushTo(ctx.state.mainWindow, PushContract.TOKEN_RECEIVED, { token, platform: 'macos' });
       },
       (e: unknown) => console.error('[Push] APNS registration failed:', errorText(e)),
     );
@@ -107,11 +108,11 @@ export function registerPushHandlers(ctx: ShellContext): IDisposable {
   const store = new DisposableStore();
   const failure = (error: string): TokenRecord => ({ token: null, error });
   store.add(
-    handle(ctx, PushChannels.GET_TOKEN, { failure }, (): TokenRecord => ({
+    handle(ctx, PushContract.GET_TOKEN, { failure }, (): TokenRecord => ({
       token: state.apnsPushToken,
       platform: 'macos',
     })),
   );
-  store.add(handle(ctx, PushChannels.REQUEST_TOKEN, { failure }, () => requestPushToken(ctx)));
+  store.add(handle(ctx, PushContract.REQUEST_TOKEN, { failure }, () => requestPushToken(ctx)));
   return store;
 }

@@ -1,10 +1,9 @@
 /** "pdf:print-current-view": the calling page, printed to a PDF in the Downloads folder and opened. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import type { IDisposable } from '../../engine';
 import type { HostShell, HostWebContents, PrintToPDFOptions } from '../../host/types';
-import { FileChannels } from '../ipc/channels';
+import { FileContract, PdfPrintRequestSchema } from '../contracts/files.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { pdfFileName } from './file-name';
@@ -19,15 +18,7 @@ export const PDF_PRINT_OPTIONS = {
 
 export type PdfReply = { success: true; filePath: string; filename: string } | { success: false; error: string };
 
-export const PdfPrintRequestSchema = z
-  .object({
-    clientName: z
-      .union([z.string(), z.number()])
-      .nullish()
-      .transform((v) => (v === null || v === undefined ? v : String(v))),
-    date: z.string().nullish(),
-  })
-  .nullish();
+export { PdfPrintRequestSchema };
 
 export interface PdfPrintDeps {
   downloadsDir(): string;
@@ -116,8 +107,8 @@ export function registerPdfHandlers(ctx: ShellContext, options: PdfHandlerOption
   };
   return handle(
     ctx,
-    FileChannels.PRINT_CURRENT_VIEW_TO_PDF,
-    { args: [PdfPrintRequestSchema], failure: failureReply },
+    FileContract.PRINT_CURRENT_VIEW_TO_PDF,
+    { failure: failureReply },
     // The page that asked is the one printed, whichever window it is in.
     (event, request) => printCurrentViewToPdf(event.sender, request ?? {}, deps),
   );

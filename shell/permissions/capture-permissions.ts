@@ -4,30 +4,22 @@
  * (known only through the helper's probe) from 14.4.
  */
 import { spawn } from 'node:child_process';
-import { z } from 'zod';
-import { PermissionChannels } from '../ipc/channels';
+import type { Outcome } from '../contracts/contract';
+import {
+  PermissionContract as P,
+  type AccessibilityStatus,
+  type AudioPermissionVerdict,
+  type OsStatus,
+  type PermissionReport,
+} from '../contracts/permissions.contract';
 import { handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
-import { usesCoreAudioTaps, type SystemAudioBackend } from './macos';
+import { usesCoreAudioTaps } from './macos';
 import { PaneAnchors, settingsLink, WINDOWS_MICROPHONE_SETTINGS } from './panes';
 import { probeHelperPath, probeSystemAudioPermission, type ProbeAnswer } from './probe';
 import { errorText } from '../common/error-text';
 
-export type OsStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
-
-export interface PermissionReport {
-  microphone: string;
-  screen: string;
-  systemAudio: string;
-  systemAudioBackend: SystemAudioBackend;
-  platform: string;
-}
-
-export interface AudioPermissionVerdict {
-  granted: boolean;
-  type: 'none' | 'system-audio' | 'screen-recording';
-  message: string;
-}
+export type { AudioPermissionVerdict, OsStatus, PermissionReport } from '../contracts/permissions.contract';
 
 export const SYSTEM_AUDIO_MESSAGE =
   'System Audio Recording permission required. If recording fails, please grant permission in System Settings > Privacy & Security > System Audio Recording and add Corvanelle.';
@@ -129,7 +121,7 @@ export async function requestAudioPermissions(
   return verdict;
 }
 
-async function openPane(ctx: ShellContext, anchor: string): Promise<{ success: boolean; error?: string }> {
+async function openPane(ctx: ShellContext, anchor: string): Promise<Outcome> {
   try {
     await ctx.host.shell.openExternal(settingsLink(anchor));
     return { success: true };
@@ -142,7 +134,7 @@ const systemAudioAnchor = (ctx: ShellContext) =>
   usesCoreAudioTaps(ctx.platform) ? PaneAnchors.systemAudio : PaneAnchors.screenRecording;
 
 /** Only macOS has the check; a macOS host without it (the Chromium host) cannot tell. */
-function accessibilityStatus(ctx: ShellContext, prompt: boolean): 'granted' | 'denied' | 'not-applicable' | 'unknown' {
+function accessibilityStatus(ctx: ShellContext, prompt: boolean): AccessibilityStatus {
   if (!isMac(ctx)) return 'not-applicable';
   const prefs = ctx.host.systemPreferences;
   if (!prefs.isTrustedAccessibilityClient) return 'unknown';
@@ -165,18 +157,18 @@ export function askMicrophoneAtLaunch(ctx: ShellContext): void {
 export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDeps = defaultPermissionDeps): void {
   const prefs = ctx.host.systemPreferences;
 
-  handle(ctx, PermissionChannels.CHECK_PERMISSIONS, {}, () => checkPermissions(ctx, deps));
-  handle(ctx, PermissionChannels.CHECK_AUDIO, {}, () => checkAudioPermissions(ctx));
-  handle(ctx, PermissionChannels.REQUEST_AUDIO, {}, () => requestAudioPermissions(ctx, deps));
+  handle(ctx, P.CHECK_PERMISSIONS, {}, () => checkPermissions(ctx, deps));
+  handle(ctx, P.CHECK_AUDIO, {}, () => checkAudioPermissions(ctx));
+  handle(ctx, P.REQUEST_AUDIO, {}, () => requestAudioPermissions(ctx, deps));
   // A failure to open the pane is not caught: the page sees a failed call.
-  handle(ctx, PermissionChannels.REQUEST_SCREEN_PERMISSION, {}, async () => {
+  handle(ctx, P.REQUEST_SCREEN_PERMISSION, {}, async () => {
     if (!isMac(ctx)) return { success: false, message: 'Not supported on this platform' };
     await ctx.host.shell.openExternal(settingsLink(systemAudioAnchor(ctx)));
     return { success: true };
   });
 
-  handle(ctx, PermissionChannels.MIC_STATUS, {}, () => readStatus(ctx, 'microphone'));
-  handle(ctx, PermissionChannels.MIC_REQUEST, {}, async () => {
+  handle(ctx, P.MIC_STATUS, {}, () => readStatus(ctx, 'microphone'));
+  handle(ctx, P.MIC_REQUEST, {}, async () => {
     if (!isMac(ctx)) return { granted: false, status: 'unknown' };
     try {
       const granted = await prefs.askForMediaAccess('microphone');
@@ -185,7 +177,7 @@ export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDe
       return { granted: false, status: 'unknown' };
     }
   });
-  handle(ctx, PermissionChannels.OPEN_MIC_SETTINGS, {}, async () => {
+  handle(ctx, P.OPEN_MIC_SETTINGS, {}, async () => {
     if (isMac(ctx)) return openPane(ctx, PaneAnchors.microphone);
     if (ctx.platform.platform === 'win32') {
       try {
@@ -198,23 +190,21 @@ export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDe
     return { success: false, error: UNSUPPORTED_PLATFORM };
   });
 
-  handle(ctx, PermissionChannels.SCREEN_STATUS, {}, () =>
+  handle(ctx, P.SCREEN_STATUS, {}, () =>
     isMac(ctx) && usesCoreAudioTaps(ctx.platform) ? 'not-applicable' : readStatus(ctx, 'screen'),
   );
-  handle(ctx, PermissionChannels.SCREEN_REQUEST, {}, () => {
+  handle(ctx, P.SCREEN_REQUEST, {}, () => {
     if (isMac(ctx) && usesCoreAudioTaps(ctx.platform)) return { granted: false, status: 'not-applicable' };
     const status = readStatus(ctx, 'screen');
     return { granted: status === 'granted', status };
   });
-  handle(ctx, PermissionChannels.OPEN_SCREEN_SETTINGS, {}, () => {
+  handle(ctx, P.OPEN_SCREEN_SETTINGS, {}, () => {
     if (!isMac(ctx)) return { success: false, error: UNSUPPORTED_PLATFORM };
     return openPane(ctx, systemAudioAnchor(ctx));
   });
 
-  handle(ctx, PermissionChannels.ACCESSIBILITY_STATUS, { args: [z.unknown()] }, (_e, prompt) =>
-    accessibilityStatus(ctx, Boolean(prompt)),
-  );
-  handle(ctx, PermissionChannels.OPEN_ACCESSIBILITY_SETTINGS, {}, () => {
+  handle(ctx, P.ACCESSIBILITY_STATUS, {}, (_e, prompt) => accessibilityStatus(ctx, Boolean(prompt)));
+  handle(ctx, P.OPEN_ACCESSIBILITY_SETTINGS, {}, () => {
     if (!isMac(ctx)) return { success: false, error: UNSUPPORTED_PLATFORM };
     return openPane(ctx, PaneAnchors.accessibility);
   });

@@ -1,4 +1,4 @@
-import { AppChannels } from '../ipc/channels';
+import { AppContract } from '../contracts/app.contract';
 import { handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import type { QuitController } from './before-quit';
@@ -14,7 +14,7 @@ export function restartApp(ctx: ShellContext): void {
 }
 
 export function registerRestartChannel(ctx: ShellContext): void {
-  handle(ctx, AppChannels.RESTART, {}, () => restartApp(ctx));
+  handle(ctx, AppContract.RESTART, {}, () => restartApp(ctx));
 }
 
 /** On macOS the app lives on in the Dock without windows; elsewhere the last window's close is a quit. */

@@ -4,11 +4,11 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine';
 import { captureRootPath } from '../../engine';
 import type { SaveDialogOptions } from '../../host/types';
-import { AppChannels, FileChannels } from '../ipc/channels';
+import { AppContract } from '../contracts/app.contract';
+import { FileContract as F, type CaptureSource } from '../contracts/files.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { isAlive } from '../windows/push';
@@ -41,20 +41,6 @@ export interface SystemUtilityOptions {
 
 type Reply = { success: true } | { success: false; error: string };
 
-const Bytes = z.custom<ArrayBuffer | ArrayBufferView>(
-  (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v),
-  'expected bytes',
-);
-const SaveAudioSchema = z.object({ buffer: Bytes, filename: z.string() });
-const SaveDialogSchema = z
-  .object({
-    title: z.string().nullish(),
-    defaultPath: z.string().nullish(),
-    filters: z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })).nullish(),
-  })
-  .nullish();
-const CopySchema = z.object({ sourcePath: z.string().min(1), destinationPath: z.string().min(1) });
-
 function toBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
   return data instanceof ArrayBuffer
     ? new Uint8Array(data)
@@ -82,33 +68,38 @@ export function registerSavedRecordingHandlers(ctx: ShellContext, options: Saved
   const approved = new ApprovedDestinations();
   const captureFolders = options.captureFolders ?? (() => [captureRootPath(os.tmpdir())]);
   const store = new DisposableStore();
-  const F = FileChannels;
 
-  const withName = (raw: string, fn: (name: string) => Reply | { success: true; path: string }) => {
+  const withName = <T extends Reply | { success: true; path: string }>(
+    raw: string,
+    fn: (name: string) => T,
+  ): T | { success: false; error: string } => {
     const name = reduceRecordingName(raw);
-    if (!name) return { success: false as const, error: INVALID_FILE_NAME };
+    if (!name) return { success: false, error: INVALID_FILE_NAME };
     return fn(name);
   };
+  // Typed empty lists: a reply written as a literal would be read as a fixed empty tuple.
+  const noRecordings = (): RecordingEntry[] => [];
+  const noSources = (): CaptureSource[] => [];
 
   store.add(
-    handle(ctx, F.SAVE_AUDIO_FILE, { args: [SaveAudioSchema], failure: failureReply }, (_e, { buffer, filename }) =>
+    handle(ctx, F.SAVE_AUDIO_FILE, { failure: failureReply }, (_e, { buffer, filename }) =>
       fileOperation('Saving a recording', () =>
         withName(filename, (name) => ({ success: true, path: catalogue.save(name, toBytes(buffer)) })),
       ),
     ),
   );
   store.add(
-    handle(ctx, F.GET_SAVED_RECORDINGS, { failure: (): RecordingEntry[] => [] }, () => {
+    handle(ctx, F.GET_SAVED_RECORDINGS, { failure: noRecordings }, () => {
       try {
         return catalogue.list();
       } catch (e) {
         console.error('[FileManager] Reading saved recordings failed:', errorText(e));
-        return [];
+        return noRecordings();
       }
     }),
   );
   store.add(
-    handle(ctx, F.DELETE_RECORDING, { args: [z.string()], failure: failureReply }, (_e, filename) =>
+    handle(ctx, F.DELETE_RECORDING, { failure: failureReply }, (_e, filename) =>
       fileOperation('Deleting a recording', () =>
         withName(filename, (name) => {
           catalogue.delete(name);
@@ -118,7 +109,7 @@ export function registerSavedRecordingHandlers(ctx: ShellContext, options: Saved
     ),
   );
   store.add(
-    handle(ctx, F.MARK_RECORDING_UPLOADED, { args: [z.string()], failure: failureReply }, (_e, filename) =>
+    handle(ctx, F.MARK_RECORDING_UPLOADED, { failure: failureReply }, (_e, filename) =>
       fileOperation('Marking a recording uploaded', () =>
         withName(filename, (name) => {
           catalogue.markUploaded(name);
@@ -128,7 +119,7 @@ export function registerSavedRecordingHandlers(ctx: ShellContext, options: Saved
     ),
   );
   store.add(
-    handle(ctx, F.SHOW_SAVE_DIALOG, { args: [SaveDialogSchema], failure: failureReply }, (_e, given) =>
+    handle(ctx, F.SHOW_SAVE_DIALOG, { failure: failureReply }, (_e, given) =>
       fileOperation('The save dialog', async () => {
         const dialogOptions: SaveDialogOptions = {
           title: given?.title || SAVE_DIALOG_TITLE,
@@ -147,14 +138,14 @@ export function registerSavedRecordingHandlers(ctx: ShellContext, options: Saved
     ),
   );
   store.add(
-    handle(ctx, F.COPY_FILE, { args: [CopySchema], failure: failureReply }, (_e, { sourcePath, destinationPath }) =>
+    handle(ctx, F.COPY_FILE, { failure: failureReply }, (_e, { sourcePath, destinationPath }) =>
       fileOperation('Copying a file', () =>
         copyRecording(approved, [folder, ...captureFolders()], sourcePath, destinationPath),
       ),
     ),
   );
   store.add(
-    handle(ctx, F.GET_AUDIO_SOURCES, { failure: () => [] }, async () => {
+    handle(ctx, F.GET_AUDIO_SOURCES, { failure: noSources }, async () => {
       try {
         const sources = await ctx.host.desktopCapturer.getSources({
           types: ['screen', 'window'],
@@ -163,7 +154,7 @@ export function registerSavedRecordingHandlers(ctx: ShellContext, options: Saved
         return sources.map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail.toDataURL() }));
       } catch (e) {
         console.error('[System] Error getting audio sources:', errorText(e));
-        return [];
+        return noSources();
       }
     }),
   );
@@ -176,7 +167,7 @@ export function registerSystemUtilityHandlers(ctx: ShellContext, options: System
   const store = new DisposableStore();
 
   store.add(
-    handle(ctx, FileChannels.OPEN_EXTERNAL, { args: [z.string()], failure: failureReply }, async (_e, raw) => {
+    handle(ctx, F.OPEN_EXTERNAL, { failure: failureReply }, async (_e, raw) => {
       const link = externalLink(raw);
       if (!link) {
         console.warn('[System] Refused to open a link that is not http, https or mailto');
@@ -192,13 +183,13 @@ export function registerSystemUtilityHandlers(ctx: ShellContext, options: System
     }),
   );
   store.add(
-    handle(ctx, AppChannels.GET_VERSION, {}, () => ({
+    handle(ctx, AppContract.GET_VERSION, {}, () => ({
       version: ctx.host.app.getVersion(),
       buildNumber: readBuildNumber(manifestPath),
     })),
   );
   store.add(
-    handle(ctx, FileChannels.CALENDAR_GET_UPCOMING, { args: [z.number().finite().nullish()] }, (_e, hoursAhead) => ({
+    handle(ctx, F.CALENDAR_GET_UPCOMING, {}, (_e, hoursAhead) => ({
       hoursAhead: hoursAhead ?? DEFAULT_HOURS_AHEAD,
     })),
   );

@@ -3,8 +3,9 @@
  * mode, start and stop the private chunker, feed the meeting automation, and the end of a recording hands the
  * privacy choice back and brings the main window forward.
  */
-import { z } from 'zod';
-import { RecordingChannels, CaptureChannels } from '../ipc/channels';
+import type { z } from 'zod';
+import { CaptureContract } from '../contracts/capture.contract';
+import { RecordingContract as R, RecordingReportSchema } from '../contracts/records.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import type { RecordingMode, RecordingSession, ShellContext, ShellHooks } from '../state';
 import { bringMainWindowForward } from '../windows/bring-forward';
@@ -13,22 +14,7 @@ import { getRecordingSession, writePrivacyType, writeRecordingSession } from './
 export { SECOND_BROADCAST_DELAY_MS } from './records';
 export const MODE_LOCK_REASON = 'Meeting in progress';
 
-const textOrNull = (v: string | null | undefined): string | null => (v === undefined || v === '' ? null : v);
-const timeOrNull = (v: number | '' | null | undefined): number | null => (v === undefined || v === '' ? null : v);
-
-export const RecordingReportSchema = z.object({
-  isRecording: z.unknown().optional(),
-  isPaused: z.unknown().optional(),
-  meetingId: z.string().nullish().transform(textOrNull),
-  title: z.string().nullish().transform(textOrNull),
-  startedAt: z
-    .union([z.number(), z.literal('')])
-    .nullish()
-    .transform(timeOrNull),
-  uiPhase: z.string().nullish(),
-  recordingMode: z.enum(['cloud', 'private']).nullish(),
-});
-export type RecordingReport = z.input<typeof RecordingReportSchema>;
+export { RecordingReportSchema, type RecordingReport } from '../contracts/records.contract';
 
 function derivePhase(previous: RecordingSession, isRecording: boolean, isPaused: boolean): string {
   if (isRecording && !isPaused) return 'recording';
@@ -109,16 +95,16 @@ export function setUiPhase(ctx: ShellContext, phase: string): void {
 
 /** "recording:get-state", "recording:set-state" and "recording:set-ui-phase". */
 export function registerRecordingSessionChannels(ctx: ShellContext): void {
-  handle(ctx, RecordingChannels.GET_STATE, {}, () => {
+  handle(ctx, R.GET_STATE, {}, () => {
     const copy = getRecordingSession(ctx);
     console.log('[RecordingState] get-state →', JSON.stringify(copy));
     return copy;
   });
-  handle(ctx, RecordingChannels.SET_STATE, { args: [RecordingReportSchema], failure: failureReply }, (_e, report) => {
+  handle(ctx, R.SET_STATE, { failure: failureReply }, (_e, report) => {
     applyRecordingReport(ctx, report);
     return { success: true as const };
   });
-  handle(ctx, RecordingChannels.SET_UI_PHASE, { args: [z.string()], failure: failureReply }, (_e, phase) => {
+  handle(ctx, R.SET_UI_PHASE, { failure: failureReply }, (_e, phase) => {
     setUiPhase(ctx, phase);
     return { success: true as const };
   });
@@ -129,7 +115,7 @@ export function registerRecordingSessionChannels(ctx: ShellContext): void {
  * reports the meeting recording itself (running or paused), not the legacy capture flag that nothing sets.
  */
 export function registerRecordingStatusChannel(ctx: ShellContext): void {
-  handle(ctx, CaptureChannels.GET_RECORDING_STATUS, {}, () => ({
+  handle(ctx, CaptureContract.GET_RECORDING_STATUS, {}, () => ({
     isRecording: ctx.state.recordingSession.isRecording || ctx.state.recordingSession.isPaused,
   }));
 }

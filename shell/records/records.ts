@@ -7,7 +7,9 @@
  *
  * A broadcast goes to the main window first, then the widget; no other window gets the shared records.
  */
-import { RecordChannels, RecordingChannels } from '../ipc/channels';
+import type { PushSpec } from '../contracts/contract';
+import { RecordingContract } from '../contracts/records.contract';
+import { RecordContract } from '../contracts/records.contract';
 import type { AuthState, PrivacyType, RecordingSession, ShellState } from '../state';
 import { pushTo } from '../windows/push';
 
@@ -90,24 +92,26 @@ const READ: { readonly [R in RecordName]: (holder: RecordHolder) => RecordValues
   authState: getAuthState,
 };
 
-const PUSH: { readonly [R in RecordName]: { readonly channel: string; readonly label: string } } = {
-  recordingSession: { channel: RecordingChannels.STATE_CHANGED, label: '[RecordingState]' },
-  privacyType: { channel: RecordChannels.PRIVACY_TYPE_UPDATED, label: '[PrivacyType]' },
-  authState: { channel: RecordChannels.AUTH_STATE_UPDATED, label: '[AuthState]' },
+const PUSH: {
+  readonly [R in RecordName]: { readonly spec: PushSpec<string, [RecordValues[R]]>; readonly label: string };
+} = {
+  recordingSession: { spec: RecordingContract.STATE_CHANGED, label: '[RecordingState]' },
+  privacyType: { spec: RecordContract.PRIVACY_TYPE_UPDATED, label: '[PrivacyType]' },
+  authState: { spec: RecordContract.AUTH_STATE_UPDATED, label: '[AuthState]' },
 };
 
 /** Pushes the record as it is now to the main window, then the widget. */
-function broadcastRecord(holder: RecordHolder, name: RecordName): void {
+function broadcastRecord<R extends RecordName>(holder: RecordHolder, name: R): void {
   const value = READ[name](holder);
-  const { channel, label } = PUSH[name];
+  const { spec, label } = PUSH[name];
   console.log(`${label} Broadcasting:`, JSON.stringify(value));
-  pushTo(holder.state.mainWindow, channel, value);
-  pushTo(holder.state.floatingWidget, channel, value);
+  pushTo(holder.state.mainWindow, spec, value);
+  pushTo(holder.state.floatingWidget, spec, value);
 }
 
 /** The widget alone: at its load, when the rule shows it, on check-restore and after a tray show. */
 export function pushRecordingStateToWidget(holder: RecordHolder): void {
-  pushTo(holder.state.floatingWidget, RecordingChannels.STATE_CHANGED, getRecordingSession(holder));
+  pushTo(holder.state.floatingWidget, RecordingContract.STATE_CHANGED, getRecordingSession(holder));
 }
 
 /**

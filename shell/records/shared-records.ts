@@ -1,6 +1,6 @@
 /** `privacyType` and `authState`: read, set and broadcast to the main window and the widget. */
-import { z } from 'zod';
-import { RecordChannels } from '../ipc/channels';
+import type { z } from 'zod';
+import { AuthReportSchema, RecordContract as C } from '../contracts/records.contract';
 import { failureReply, handle } from '../ipc/handlers';
 import { PRIVACY_TYPES, type PrivacyType, type ShellContext } from '../state';
 import { syncWidgetVisibility } from '../windows/widget';
@@ -25,10 +25,7 @@ export function setPrivacyType(
   return { success: true };
 }
 
-export const AuthReportSchema = z.object({
-  isAuthenticated: z.unknown().optional(),
-  isOnboarded: z.unknown().optional(),
-});
+export { AuthReportSchema };
 
 export function setAuthState(ctx: ShellContext, report: z.output<typeof AuthReportSchema>): void {
   const old = getAuthState(ctx);
@@ -40,20 +37,18 @@ export function setAuthState(ctx: ShellContext, report: z.output<typeof AuthRepo
 
 /** The four record channels, registered before anything else so the first page finds them. */
 export function registerRecordChannels(ctx: ShellContext): void {
-  handle(ctx, RecordChannels.GET_PRIVACY_TYPE, {}, () => {
+  handle(ctx, C.GET_PRIVACY_TYPE, {}, () => {
     const value = getPrivacyType(ctx);
     console.log('[PrivacyType] get-privacy-type →', value);
     return value;
   });
-  handle(ctx, RecordChannels.SET_PRIVACY_TYPE, { args: [z.unknown()], failure: failureReply }, (_e, value) =>
-    setPrivacyType(ctx, value),
-  );
-  handle(ctx, RecordChannels.GET_AUTH_STATE, {}, () => {
+  handle(ctx, C.SET_PRIVACY_TYPE, { failure: failureReply }, (_e, value) => setPrivacyType(ctx, value));
+  handle(ctx, C.GET_AUTH_STATE, {}, () => {
     const copy = getAuthState(ctx);
     console.log('[AuthState] get-auth-state →', JSON.stringify(copy));
     return copy;
   });
-  handle(ctx, RecordChannels.SET_AUTH_STATE, { args: [AuthReportSchema], failure: failureReply }, (_e, report) => {
+  handle(ctx, C.SET_AUTH_STATE, { failure: failureReply }, (_e, report) => {
     setAuthState(ctx, report);
     return { success: true as const };
   });

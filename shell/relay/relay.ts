@@ -3,8 +3,9 @@
  * (and some from the main page itself) are passed on to it as pushes; the reply says only whether the request
  * was relayed, the outcome arrives later as a recording report.
  */
-import { z } from 'zod';
-import { RecordingChannels, WindowChannels } from '../ipc/channels';
+import type { MeetingId } from '../contracts/dictation.contract';
+import { WindowContract } from '../contracts/windows.contract';
+import { RecordingContract as R } from '../contracts/records.contract';
 import { failureReply, handle, listen } from '../ipc/handlers';
 import { checkStartPermissions } from '../permissions/start-check';
 import { writePrivacyType } from '../records/records';
@@ -25,7 +26,7 @@ export async function requestStart(ctx: ShellContext): Promise<Reply> {
   if (!isAlive(ctx.state.mainWindow)) console.log('[RecordingState] Creating main window for recording start');
   const win = bringMainWindowForward(ctx, 'request-start');
   if (!isAlive(win)) return noMainWindow();
-  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+  pushWhenLoaded(win, R.START_REQUESTED);
   return ok;
 }
 
@@ -34,7 +35,7 @@ export function requestStop(ctx: ShellContext): Reply {
   // Shown before the page reports anything, so the user sees the stop happen in the main window.
   const win = bringMainWindowForward(ctx, 'request-stop');
   if (!win) return noMainWindow();
-  pushWhenLoaded(win, RecordingChannels.STOP_REQUESTED);
+  pushWhenLoaded(win, R.STOP_REQUESTED);
   return ok;
 }
 
@@ -43,7 +44,7 @@ export function requestPauseOrResume(ctx: ShellContext, which: 'pause' | 'resume
   console.log(`[RecordingState] ${which === 'pause' ? 'Pause' : 'Resume'} requested from widget`);
   const win = ctx.state.mainWindow;
   if (!isAlive(win)) return noMainWindow();
-  pushWhenLoaded(win, which === 'pause' ? RecordingChannels.PAUSE_REQUESTED : RecordingChannels.RESUME_REQUESTED);
+  pushWhenLoaded(win, which === 'pause' ? R.PAUSE_REQUESTED : R.RESUME_REQUESTED);
   return ok;
 }
 
@@ -51,21 +52,25 @@ export function requestGenerateInsight(ctx: ShellContext, meetingId: string | nu
   console.log('[RecordingState] Generate insight requested, meetingId:', meetingId);
   const win = bringMainWindowForward(ctx, 'request-generate-insight');
   if (!win) return noMainWindow();
-  pushWhenLoaded(win, RecordingChannels.GENERATE_INSIGHT_REQUESTED, meetingId);
+  pushWhenLoaded(win, R.GENERATE_INSIGHT_REQUESTED, meetingId);
   return ok;
 }
 
-export function navigateToMeeting(ctx: ShellContext, meetingId: unknown, tab: unknown): void {
+export function navigateToMeeting(
+  ctx: ShellContext,
+  meetingId: MeetingId | null | undefined,
+  tab: string | null | undefined,
+): void {
   console.log('[Navigation] Navigate to meeting:', meetingId, 'tab:', tab);
   const win = bringMainWindowForward(ctx, 'navigate-to-meeting');
   if (!win) return;
   // Sent at once, even while the page loads: the page ignores a navigation it cannot take yet.
-  pushTo(win, WindowChannels.NAVIGATE_TO_MEETING, { meetingId, tab });
+  pushTo(win, WindowContract.NAVIGATE_TO_MEETING, { meetingId, tab });
 }
 
 export function relayRecordingError(ctx: ShellContext, error: Record<string, unknown>): void {
   console.log('[RecordingState] Error from main window:', error.message);
-  pushTo(ctx.state.floatingWidget, RecordingChannels.ERROR_NOTIFY, error);
+  pushTo(ctx.state.floatingWidget, R.ERROR_NOTIFY, error);
 }
 
 /**
@@ -80,28 +85,18 @@ export function startRecordingFromAutoStart(ctx: ShellContext, mode: unknown): v
     console.warn('[AutoStart] Main window unavailable — cannot start');
     return;
   }
-  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+  pushWhenLoaded(win, R.START_REQUESTED);
 }
-
-const meetingIdSchema = z.union([z.string(), z.number()]).nullish();
 
 export function registerRelayChannels(ctx: ShellContext): void {
   const replies = { failure: failureReply };
-  handle(ctx, RecordingChannels.REQUEST_START, replies, () => requestStart(ctx));
-  handle(ctx, RecordingChannels.REQUEST_STOP, replies, () => requestStop(ctx));
-  handle(ctx, RecordingChannels.REQUEST_PAUSE, replies, () => requestPauseOrResume(ctx, 'pause'));
-  handle(ctx, RecordingChannels.REQUEST_RESUME, replies, () => requestPauseOrResume(ctx, 'resume'));
-  handle(
-    ctx,
-    RecordingChannels.REQUEST_GENERATE_INSIGHT,
-    { ...replies, args: [z.string().nullish()] },
-    (_e, meetingId) => requestGenerateInsight(ctx, meetingId),
+  handle(ctx, R.REQUEST_START, replies, () => requestStart(ctx));
+  handle(ctx, R.REQUEST_STOP, replies, () => requestStop(ctx));
+  handle(ctx, R.REQUEST_PAUSE, replies, () => requestPauseOrResume(ctx, 'pause'));
+  handle(ctx, R.REQUEST_RESUME, replies, () => requestPauseOrResume(ctx, 'resume'));
+  handle(ctx, R.REQUEST_GENERATE_INSIGHT, replies, (_e, meetingId) => requestGenerateInsight(ctx, meetingId));
+  listen(ctx, WindowContract.NAVIGATE_TO_MEETING_REQUEST, (_e, { meetingId, tab }) =>
+    navigateToMeeting(ctx, meetingId, tab),
   );
-  listen(
-    ctx,
-    WindowChannels.NAVIGATE_TO_MEETING_REQUEST,
-    { args: [z.object({ meetingId: meetingIdSchema, tab: z.string().nullish() })] },
-    (_e, { meetingId, tab }) => navigateToMeeting(ctx, meetingId, tab),
-  );
-  listen(ctx, RecordingChannels.ERROR, { args: [z.looseObject({})] }, (_e, error) => relayRecordingError(ctx, error));
+  listen(ctx, R.ERROR, (_e, error) => relayRecordingError(ctx, error));
 }

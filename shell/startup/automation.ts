@@ -4,7 +4,8 @@
  */
 import { IAudioCaptureService } from '../../engine/contracts/audio.contract';
 import { IStorageService } from '../../engine/contracts/storage.contract';
-import { AppChannels, RecordingChannels } from '../ipc/channels';
+import { AppContract } from '../contracts/app.contract';
+import { RecordingContract } from '../contracts/records.contract';
 import { listen } from '../ipc/handlers';
 import { writePrivacyType } from '../records/records';
 import { logUnavailable, type NotificationRecord, type NotifWindowModule, type ShellServices } from '../services';
@@ -54,7 +55,7 @@ export function startRecording(ctx: ShellContext, mode: string): void {
   if (win.isMinimized()) win.restore();
   else if (!win.isVisible()) win.show();
   win.focus();
-  pushWhenLoaded(win, RecordingChannels.START_REQUESTED);
+  pushWhenLoaded(win, RecordingContract.START_REQUESTED);
 }
 
 /** Step 4. */
@@ -90,7 +91,7 @@ export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
       logUnavailable('autoEnd', 'silence-based pause');
     }
     // Also without the auto-end module: the auto-start module re-reads through the same message.
-    listen(ctx, AppChannels.SETTINGS_UPDATE_BROADCAST, {}, () => refreshAutomationSettings(services));
+    listen(ctx, AppContract.SETTINGS_UPDATE_BROADCAST, () => refreshAutomationSettings(services));
   } catch (error) {
     console.error('[AutoEnd] Init failed:', errorText(error));
   }

@@ -2,7 +2,6 @@
  * Dictation: speech turned into text for a chat message or a meeting's notes, on its own live session fed by
  * the dictating page's microphone alone. It runs beside a meeting recording and shares nothing with it.
  */
-import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine';
 import { copyBytes } from '../deepgram-streaming/bytes';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
@@ -11,35 +10,23 @@ import { type Logger } from '../deepgram-streaming/logger';
 import { errorText } from '../common/error-text';
 import type { TranscriptEvent } from '../deepgram-streaming/types';
 import type { TranscriptionIpc } from './ipc';
+import {
+  DictationContract as D,
+  type DictationStartRequest,
+  type DictationTextEvent,
+  type MeetingId,
+} from '../contracts/dictation.contract';
+import type { z } from 'zod';
 import { isAlive, pushTo, type WindowGetter } from '../windows/push';
 
-export const DictationChannel = {
-  START: 'dictation:start',
-  STOP: 'dictation:stop',
-  SEND_AUDIO: 'dictation:send-audio',
-  GET_ACTIVE_MEETING: 'dictation:get-active-meeting',
-  CREATE_NOTES_MEETING: 'dictation:create-notes-meeting',
-  NOTES_MEETING_READY: 'dictation:notes-meeting-ready',
-  REQUEST_ACTIVE_MEETING: 'dictation:request-active-meeting',
-  ACTIVE_MEETING_RESPONSE: 'dictation:active-meeting-response',
-  TRANSCRIPT: 'dictation:transcript',
-  INTERIM_TEXT: 'dictation:interim-text',
-  TEXT_RECEIVED: 'dictation:text-received',
-  ERROR: 'dictation:error',
-} as const;
+export { DictationChannels as DictationChannel } from '../contracts/dictation.contract';
+export type { DictationTextEvent, MeetingId } from '../contracts/dictation.contract';
 
 export const NOTES_MEETING_WAIT_MS = 8_000;
 export const ACTIVE_MEETING_WAIT_MS = 2_000;
 export const DICTATION_START_OPTIONS = { language: 'en', sampleRate: 16000, channels: 1, encoding: 'linear16' };
 
 const SUPERSEDED = 'Dictation start superseded by a newer start';
-
-export type MeetingId = string | number;
-
-export interface DictationTextEvent {
-  text: string;
-  meetingId: MeetingId | null;
-}
 
 export type DictationSession = Pick<
   DeepgramStreamingService,
@@ -56,14 +43,6 @@ export interface DictationContext {
   presentMainWindow(): void;
   logger?: Logger;
 }
-
-const startPayload = z
-  .object({
-    apiKey: z.string().nullish(),
-    meetingId: z.union([z.string(), z.number()]).nullish(),
-    mode: z.string().nullish(),
-  })
-  .nullish();
 
 function meetingIdOf(payload: unknown): MeetingId | null {
   const id = (payload as { meetingId?: unknown } | null | undefined)?.meetingId;
@@ -105,10 +84,8 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
   const failure = (error: string) => ({ success: false as const, error });
   let startSequence = 0;
 
-  const start = async (payload: unknown) => {
-    const parsed = startPayload.safeParse(payload);
-    if (!parsed.success) return failure('Invalid payload');
-    const { apiKey, meetingId, mode } = parsed.data ?? {};
+  const start = async (payload: z.output<typeof DictationStartRequest>) => {
+    const { apiKey, meetingId, mode } = payload ?? {};
     const sequence = ++startSequence;
     try {
       logger.log('[Dictation] Start, meetingId:', meetingId ?? null, 'mode:', mode || 'widget');
@@ -122,7 +99,7 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
       if (!isChat && isAlive(ctx.getMainWindow())) {
         ctx.presentMainWindow();
         const answer = notesReady.wait(NOTES_MEETING_WAIT_MS);
-        pushTo(ctx.getMainWindow(), DictationChannel.CREATE_NOTES_MEETING);
+        pushTo(ctx.getMainWindow(), D.CREATE_NOTES_MEETING);
         const reply = await answer;
         if (reply) {
           target = meetingIdOf(reply.payload) ?? target;
@@ -135,24 +112,24 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
 
       session.onTranscript = (event: TranscriptEvent) => {
         if (isChat) {
-          pushTo(ctx.getMainWindow(), DictationChannel.TRANSCRIPT, event);
+          pushTo(ctx.getMainWindow(), D.TRANSCRIPT, event);
           return;
         }
         const main = ctx.getMainWindow();
         if (isAlive(main)) {
           const text: DictationTextEvent = { text: event.text, meetingId: target };
           if (event.type === 'interim') {
-            pushTo(main, DictationChannel.INTERIM_TEXT, text);
+            pushTo(main, D.INTERIM_TEXT, text);
           } else {
             logger.log('[Dictation] Final text:', event.text.slice(0, 60));
-            pushTo(main, DictationChannel.TEXT_RECEIVED, text);
+            pushTo(main, D.TEXT_RECEIVED, text);
           }
         }
-        pushTo(ctx.getWidgetWindow(), DictationChannel.TRANSCRIPT, event);
+        pushTo(ctx.getWidgetWindow(), D.TRANSCRIPT, event);
       };
       session.onError = (error: Error) => {
         logger.error('[Dictation] Deepgram error:', errorText(error));
-        pushTo(ctx.getWidgetWindow(), DictationChannel.ERROR, { error: errorText(error) });
+        pushTo(ctx.getWidgetWindow(), D.ERROR, { error: errorText(error) });
       };
 
       // The bridge's arguments are fixed (key, meeting, mode): a grant token is told from a key by its form.
@@ -164,11 +141,11 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
     }
   };
 
-  store.add(ipc.handle(DictationChannel.START, start, failure));
+  store.add(ipc.handle(D.START, start, failure));
 
   store.add(
     ipc.handle(
-      DictationChannel.STOP,
+      D.STOP,
       async () => {
         logger.log('[Dictation] Stop');
         try {
@@ -184,7 +161,7 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
   );
 
   store.add(
-    ipc.listen(DictationChannel.SEND_AUDIO, (payload) => {
+    ipc.listen(D.SEND_AUDIO, (payload) => {
       if (!session.acceptsAudio) return;
       const bytes = copyBytes(payload);
       if (bytes) session.sendAudio(bytes);
@@ -192,16 +169,16 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
   );
 
   store.add(
-    ipc.handle(DictationChannel.GET_ACTIVE_MEETING, async () => {
+    ipc.handle(D.GET_ACTIVE_MEETING, async () => {
       if (!isAlive(ctx.getMainWindow())) return { meetingId: null };
       const answer = activeMeeting.wait(ACTIVE_MEETING_WAIT_MS);
-      pushTo(ctx.getMainWindow(), DictationChannel.REQUEST_ACTIVE_MEETING);
+      pushTo(ctx.getMainWindow(), D.REQUEST_ACTIVE_MEETING);
       const reply = await answer;
       return reply ? reply.payload : { meetingId: null };
     }),
   );
 
-  store.add(ipc.listen(DictationChannel.NOTES_MEETING_READY, (payload) => notesReady.deliver(payload)));
-  store.add(ipc.listen(DictationChannel.ACTIVE_MEETING_RESPONSE, (payload) => activeMeeting.deliver(payload)));
+  store.add(ipc.listen(D.NOTES_MEETING_READY, (payload) => notesReady.deliver(payload)));
+  store.add(ipc.listen(D.ACTIVE_MEETING_RESPONSE, (payload) => activeMeeting.deliver(payload)));
   return store;
 }

@@ -1,16 +1,24 @@
 /**
  * How the transcription channels are registered. The modules only need "answer a request" and "hear a
- * message"; the shell's own registration (sender checks, failure replies) sits behind `shellTranscriptionIpc`.
+ * message" on their contracts' channels; the shell's own registration (sender checks, the contract's argument
+ * schemas, failure replies) sits behind `shellTranscriptionIpc`.
  */
-import { z } from 'zod';
 import type { IDisposable } from '../../engine';
+import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../contracts/contract';
 import { handle, listen } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 
 export interface TranscriptionIpc {
-  /** `failure` builds the channel's reply for a refused sender or a handler that throws. */
-  handle(channel: string, handler: (payload: unknown) => unknown, failure?: (error: string) => unknown): IDisposable;
-  listen(channel: string, listener: (payload: unknown) => void): IDisposable;
+  /** `failure` builds the channel's reply for a refused sender, a malformed request or a handler that throws. */
+  handle<C extends string, S extends ArgSchemas, const R>(
+    spec: RequestSpec<C, S, R>,
+    handler: (...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
+    failure?: (error: string) => NoInfer<R>,
+  ): IDisposable;
+  listen<C extends string, S extends ArgSchemas>(
+    spec: MessageSpec<C, S>,
+    listener: (...args: NoInfer<ArgsOf<S>>) => void,
+  ): IDisposable;
 }
 
 /** The in-process bus of the main process on which the capture service publishes system audio. */
@@ -20,9 +28,7 @@ export interface AudioBus {
 
 export function shellTranscriptionIpc(shell: ShellContext): TranscriptionIpc {
   return {
-    handle: (channel, handler, failure) =>
-      handle(shell, channel, { args: [z.unknown()], failure }, (_event, payload) => handler(payload)),
-    listen: (channel, listener) =>
-      listen(shell, channel, { args: [z.unknown()] }, (_event, payload) => listener(payload)),
+    handle: (spec, handler, failure) => handle(shell, spec, { failure }, (_event, ...args) => handler(...args)),
+    listen: (spec, listener) => listen(shell, spec, (_event, ...args) => listener(...args)),
   };
 }

@@ -3,7 +3,6 @@
  * for its status after a reload, and in a pinch sends microphone frames itself; transcript events and errors
  * come back as pushes to the main window. The audio intake of both sources feeds the mixer.
  */
-import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine';
 import { asByteView } from '../deepgram-streaming/bytes';
 import { credentialKindOf } from '../deepgram-streaming/live-client';
@@ -12,23 +11,15 @@ import { type Logger } from '../deepgram-streaming/logger';
 import { errorText } from '../common/error-text';
 import type { TranscriptEvent } from '../deepgram-streaming/types';
 import type { AudioBus, TranscriptionIpc } from './ipc';
+import { DeepgramContract, SYSTEM_AUDIO_BUS_CHANNEL } from '../contracts/deepgram.contract';
 import type { PcmMixer } from './mixer';
 import { pushTo, type WindowGetter } from '../windows/push';
 
-export const DeepgramChannel = {
-  START: 'deepgram:start',
-  STOP: 'deepgram:stop',
-  STATUS: 'deepgram:status',
-  SEND_AUDIO: 'deepgram:send-audio',
-  TRANSCRIPT: 'deepgram:transcript',
-  ERROR: 'deepgram:error',
-} as const;
-
-export const MIC_AUDIO_CHANNEL = 'audio:sendMicAudioData';
-export const SYSTEM_AUDIO_CHANNEL = 'audio:sendSystemAudioData';
+export { DeepgramChannels as DeepgramChannel } from '../contracts/deepgram.contract';
+export const MIC_AUDIO_CHANNEL = DeepgramContract.MIC_AUDIO.channel;
+export const SYSTEM_AUDIO_CHANNEL = SYSTEM_AUDIO_BUS_CHANNEL;
 
 export const NO_API_KEY = 'No Deepgram API key provided';
-export const INVALID_OPTIONS = 'Invalid payload';
 
 export type MeetingSession = Pick<
   DeepgramStreamingService,
@@ -48,18 +39,6 @@ export interface MeetingTranscriptionContext {
   logger?: Logger;
 }
 
-const startOptions = z
-  .object({
-    apiKey: z.string().nullish(),
-    /** "token" for the backend's grant token, "key" for an API key; absent: told by the credential's form. */
-    credentialKind: z.enum(['key', 'token']).nullish(),
-    language: z.string().nullish(),
-    sampleRate: z.number().int().nonnegative().nullish(),
-    channels: z.number().int().nonnegative().nullish(),
-    encoding: z.string().nullish(),
-  })
-  .nullish();
-
 export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionContext): IDisposable {
   const { ipc, session, mixer } = ctx;
   const logger = ctx.logger ?? console;
@@ -67,7 +46,7 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
   const failure = (error: string) => ({ success: false as const, error });
 
   const onTranscript = (event: TranscriptEvent) => {
-    if (pushTo(ctx.getMainWindow(), DeepgramChannel.TRANSCRIPT, event)) {
+    if (pushTo(ctx.getMainWindow(), DeepgramContract.TRANSCRIPT, event)) {
       logger.log(`[Deepgram] Transcript ${event.type}: "${event.text.slice(0, 30)}"`);
     } else {
       logger.warn(`[Deepgram] No main window — ${event.type} transcript event dropped`);
@@ -82,16 +61,14 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
   };
 
   const onError = (error: Error) => {
-    pushTo(ctx.getMainWindow(), DeepgramChannel.ERROR, { error: errorText(error) });
+    pushTo(ctx.getMainWindow(), DeepgramContract.ERROR, { error: errorText(error) });
   };
 
   store.add(
     ipc.handle(
-      DeepgramChannel.START,
+      DeepgramContract.START,
       async (payload) => {
-        const parsed = startOptions.safeParse(payload);
-        if (!parsed.success) return failure(INVALID_OPTIONS);
-        const options = parsed.data ?? {};
+        const options = payload ?? {};
         if (!options.apiKey) return failure(NO_API_KEY);
         try {
           session.onTranscript = onTranscript;
@@ -119,7 +96,7 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
 
   store.add(
     ipc.handle(
-      DeepgramChannel.STOP,
+      DeepgramContract.STOP,
       async () => {
         try {
           mixer._stopMixFlushTimer();
@@ -136,10 +113,10 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
 
   // An object, not a bare boolean: the page reads the field after a reload, and a boolean would read as
   // "not streaming" and end a live recording at every reload.
-  store.add(ipc.handle(DeepgramChannel.STATUS, () => ({ isStreaming: session.isStreaming })));
+  store.add(ipc.handle(DeepgramContract.STATUS, () => ({ isStreaming: session.isStreaming })));
 
   store.add(
-    ipc.handle(DeepgramChannel.SEND_AUDIO, (payload) => {
+    ipc.handle(DeepgramContract.SEND_AUDIO, (payload) => {
       const bytes = asByteView(payload);
       if (!bytes || !session.acceptsAudio) return undefined;
       session.sendAudio(Buffer.from(bytes));
@@ -148,7 +125,7 @@ export function registerMeetingTranscriptionHandlers(ctx: MeetingTranscriptionCo
     }),
   );
 
-  store.add(ipc.listen(MIC_AUDIO_CHANNEL, (payload) => mixer.acceptMicAudio(payload)));
+  store.add(ipc.listen(DeepgramContract.MIC_AUDIO, (payload) => mixer.acceptMicAudio(payload)));
   store.add(ctx.bus.subscribe(SYSTEM_AUDIO_CHANNEL, (payload: unknown) => mixer.acceptSystemAudio(payload)));
   return store;
 }

@@ -12,6 +12,8 @@ import { ByteQueue } from './byte-queue';
 import type { PrivateAudioSink } from './mixer';
 import { mixCommonSamples, MIX_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './pcm';
 import { pushTo, type WindowGetter } from '../windows/push';
+import { DeepgramContract } from '../contracts/deepgram.contract';
+import { VaultContract } from '../contracts/vault.contract';
 import { createSidecarTransport, parseReply, type SidecarTransport } from './sidecar-client';
 
 export const PRIVATE_FLUSH_INTERVAL_MS = 5_000;
@@ -25,9 +27,6 @@ export const MEMORY_CHECK_INTERVAL_MS = 60_000;
 export const PRIVATE_MAX_CARRY_BYTES = 12_800;
 export const CHUNK_TIMEOUT_MS = 60_000;
 export const MEMORY_TIMEOUT_MS = 3_000;
-
-export const TRANSCRIPT_CHANNEL = 'deepgram:transcript';
-export const MEMORY_WARNING_CHANNEL = 'vault:memory-warning';
 
 export interface PrivateChunkerOptions {
   getRecordingSession(): { readonly meetingId: string | null };
@@ -229,7 +228,7 @@ export class PrivateSttChunker implements PrivateAudioSink {
         this._logger.warn(
           `[PrivateSTT] MEMORY PRESSURE: sidecar RSS=${reply.rss_mb}MB (threshold=${reply.threshold_mb}MB)`,
         );
-        pushTo(this._options.getMainWindow(), MEMORY_WARNING_CHANNEL, {
+        pushTo(this._options.getMainWindow(), VaultContract.MEMORY_WARNING, {
           rss_mb: reply.rss_mb,
           threshold_mb: reply.threshold_mb,
         });
@@ -265,8 +264,8 @@ export class PrivateSttChunker implements PrivateAudioSink {
         words: [],
       },
     };
-    pushTo(this._options.getMainWindow(), TRANSCRIPT_CHANNEL, event);
-    pushTo(this._options.getWidgetWindow(), TRANSCRIPT_CHANNEL, event);
+    pushTo(this._options.getMainWindow(), DeepgramContract.TRANSCRIPT, event);
+    pushTo(this._options.getWidgetWindow(), DeepgramContract.TRANSCRIPT, event);
     try {
       this._options.onTranscriptActivity?.('private-stt');
     } catch (e) {

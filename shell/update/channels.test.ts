@@ -4,7 +4,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHost, MemoryWindow } from '../../host/memory';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterChannels } from '../contracts/updater.contract';
 import { createTestShell, TEST_PAGES } from '../ipc/testing';
 import type { ShellContext } from '../state';
 import { patternBytes, UpdateServer } from '../../testing/update-server';

@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../engine';
 import { failureReply, handle } from '../ipc/handlers';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterContract as U } from '../contracts/updater.contract';
 import type { ShellContext } from '../state';
 import type { Updater } from './updater';
 
@@ -9,30 +8,23 @@ import type { Updater } from './updater';
 export function registerUpdaterChannels(ctx: ShellContext, updater: Updater): IDisposable {
   const store = new DisposableStore();
   store.add(
-    handle(ctx, UpdaterChannels.CHECK_NOW, { failure: failureReply }, async () => {
+    handle(ctx, U.CHECK_NOW, { failure: failureReply }, async () => {
       await updater._checkForUpdates();
       return { success: true as const };
     }),
   );
   store.add(
-    handle(ctx, UpdaterChannels.DOWNLOAD_UPDATE, { failure: failureReply }, async () => {
+    handle(ctx, U.DOWNLOAD_UPDATE, { failure: failureReply }, async () => {
       await updater.downloadLatest();
       return { success: true as const };
     }),
   );
+  store.add(handle(ctx, U.GET_RESTORE_STATE, { failure: () => null }, () => updater._readAndClearRestoreState()));
   store.add(
-    handle(ctx, UpdaterChannels.GET_RESTORE_STATE, { failure: () => null }, () => updater._readAndClearRestoreState()),
-  );
-  store.add(
-    handle(
-      ctx,
-      UpdaterChannels.SAVE_ROUTE_STATE,
-      { args: [z.unknown()] as const, failure: failureReply },
-      async (_event, routeState) => {
-        await updater._saveStateForRestore(routeState);
-        return { success: true as const };
-      },
-    ),
+    handle(ctx, U.SAVE_ROUTE_STATE, { failure: failureReply }, async (_event, routeState) => {
+      await updater._saveStateForRestore(routeState);
+      return { success: true as const };
+    }),
   );
   return store;
 }

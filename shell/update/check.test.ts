@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningBackend } from '../../backend/server';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterChannels } from '../contracts/updater.contract';
 import { CHECK_PATH, UpdateServer } from '../../testing/update-server';
 import { UPDATE_DECLINED_FILE } from './constants';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterChannels } from '../contracts/updater.contract';
 import { patternBytes, UpdateServer, type LocationStyle, type UpdateRoute } from '../../testing/update-server';
 import { DOWNLOAD_USER_AGENT } from './constants';
 import { imagePathFor, percentOf } from './download';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterChannels } from '../contracts/updater.contract';
 import { FORCE_UNMOUNT_TIMEOUT_MS, STATE_RESTORE_FILE } from './constants';
 import { parseMountPoint } from './install';
 import type { SignatureVerifier } from './signature';

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import type { HostBrowserWindow, HostDialog, MessageBoxOptions } from '../../host/types';
-import { UpdaterChannels } from '../ipc/channels';
+import { UpdaterContract as U } from '../contracts/updater.contract';
+import type { PushSpec } from '../contracts/contract';
 import { isAlive, pushTo } from '../windows/push';
 import { systemClock, type Clock } from './clock';
 import {
@@ -134,7 +135,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const win = deps.getMainWindow();
     return isAlive(win) ? win : null;
   };
-  const push = (channel: string, ...payload: unknown[]) => void pushTo(deps.getMainWindow(), channel, ...payload);
+  const push = <P extends unknown[]>(spec: PushSpec<string, P>, ...payload: P) =>
+    void pushTo(deps.getMainWindow(), spec, ...payload);
   const report = (error: unknown, phase: string) => {
     try {
       deps.captureCrashReport?.(asError(error), { area: 'auto-update', phase });
@@ -215,13 +217,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         if (!answer?.update_available) {
           log('[AutoUpdate] Up to date');
           latest = null;
-          push(UpdaterChannels.NO_UPDATE);
+          push(U.NO_UPDATE);
           return;
         }
         const info = toUpdateInfo(answer);
         log('[AutoUpdate] Update available:', info.version);
         latest = info;
-        push(UpdaterChannels.UPDATE_AVAILABLE, info);
+        push(U.UPDATE_AVAILABLE, info);
         if (skipDialog) {
           await updater._downloadAndInstallUpdate(info.downloadUrl, info.version);
           return;
@@ -234,7 +236,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           } catch (error) {
             logError('[AutoUpdate] Failed to save decline state:', asError(error).message);
           }
-          push(UpdaterChannels.UPDATE_DECLINED);
+          push(U.UPDATE_DECLINED);
           return;
         }
         await updater._downloadAndInstallUpdate(info.downloadUrl, info.version);
@@ -250,7 +252,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (activeInstall) return activeInstall;
       if (recordingBlocksInstall()) {
         log('[AutoUpdate] Install refused: a recording is running or paused');
-        push(UpdaterChannels.ERROR, { message: RECORDING_BLOCKS_INSTALL });
+        push(U.ERROR, { message: RECORDING_BLOCKS_INSTALL });
         return Promise.resolve();
       }
       const run = runDownloadAndInstall(downloadUrl, version).finally(() => {
@@ -271,7 +273,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           logError,
           beforeReplace: async () => {
             await captureRoute();
-            push(UpdaterChannels.INSTALLING, { version });
+            push(U.INSTALLING, { version });
           },
           shutdownSidecar: deps.shutdownSidecar,
           setForceQuit: deps.setForceQuit,
@@ -302,7 +304,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   async function runDownloadAndInstall(downloadUrl: string, version: string): Promise<void> {
     log('[AutoUpdate] Downloading from:', downloadUrl);
-    push(UpdaterChannels.DOWNLOAD_STARTED, { version });
+    push(U.DOWNLOAD_STARTED, { version });
     const dmgPath = imagePathFor(tempDir, version);
     try {
       const bytes = await downloadImage({
@@ -311,17 +313,17 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         destination: dmgPath,
         idleTimeoutMs: downloadIdleMs,
         log,
-        onProgress: (progress) => push(UpdaterChannels.DOWNLOAD_PROGRESS, progress),
+        onProgress: (progress) => push(U.DOWNLOAD_PROGRESS, progress),
       });
       log('[AutoUpdate] Download complete:', bytes, 'bytes');
-      push(UpdaterChannels.DOWNLOAD_COMPLETE, { version });
+      push(U.DOWNLOAD_COMPLETE, { version });
       // A recording started while the image downloaded would end unfinalised at the relaunch.
       if (recordingBlocksInstall()) throw new InstallRefused(RECORDING_BLOCKS_INSTALL);
       await updater._installDmg(dmgPath, version);
     } catch (error) {
       const message = asError(error).message;
       logError('[AutoUpdate] Download/install failed:', message);
-      push(UpdaterChannels.ERROR, { message });
+      push(U.ERROR, { message });
       await fs.rm(dmgPath, { force: true }).catch(() => {});
       if (!(error instanceof InstallRefused)) report(error, 'download-install');
     }

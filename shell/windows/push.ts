@@ -1,4 +1,9 @@
 import type { HostBrowserWindow } from '../../host/types';
+import type { PushSpec } from '../contracts/contract';
+
+/** A contract's push with its payload, or (for channels not in a contract yet) a name with any values. */
+type PushArgs = [spec: PushSpec<string, any>, ...payload: unknown[]] | [channel: string, ...args: unknown[]];
+const nameOf = (target: string | PushSpec<string, any>) => (typeof target === 'string' ? target : target.channel);
 
 /** What a push needs of a window; tests hand in a small fake. */
 export interface PushTarget {
@@ -17,9 +22,15 @@ export function isAlive<T extends PushTarget>(win: T | null | undefined): win is
 }
 
 /** Pushes to a window's page; a missing or destroyed window is skipped without a message. Answers whether it went out. */
-export function pushTo(win: PushTarget | null | undefined, channel: string, ...args: unknown[]): boolean {
+export function pushTo<P extends unknown[]>(
+  win: PushTarget | null | undefined,
+  spec: PushSpec<string, P>,
+  ...payload: NoInfer<P>
+): boolean;
+export function pushTo(win: PushTarget | null | undefined, channel: string, ...args: unknown[]): boolean;
+export function pushTo(win: PushTarget | null | undefined, ...[target, ...args]: PushArgs): boolean {
   if (!isAlive(win)) return false;
-  win.webContents.send(channel, ...args);
+  win.webContents.send(nameOf(target), ...args);
   return true;
 }
 
@@ -27,8 +38,15 @@ export function pushTo(win: PushTarget | null | undefined, channel: string, ...a
  * Pushes once the page has finished the load in progress (a reload, or a window just created), so that a
  * relayed request reaches a page that has subscribed; sent at once otherwise.
  */
-export function pushWhenLoaded(win: HostBrowserWindow | null | undefined, channel: string, ...args: unknown[]): void {
+export function pushWhenLoaded<P extends unknown[]>(
+  win: HostBrowserWindow | null | undefined,
+  spec: PushSpec<string, P>,
+  ...payload: NoInfer<P>
+): void;
+export function pushWhenLoaded(win: HostBrowserWindow | null | undefined, channel: string, ...args: unknown[]): void;
+export function pushWhenLoaded(win: HostBrowserWindow | null | undefined, ...[target, ...args]: PushArgs): void {
   if (!isAlive(win)) return;
+  const channel = nameOf(target);
   if (win.webContents.isLoading()) {
     win.webContents.once('did-finish-load', () => pushTo(win, channel, ...args));
     return;

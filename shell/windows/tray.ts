@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { HostMenu, HostTray, MenuItemConstructorOptions } from '../../host/types';
-import { WidgetChannels } from '../ipc/channels';
+import { WidgetContract } from '../contracts/windows.contract';
 import { pushRecordingStateToWidget } from '../records/records';
 import type { ShellContext } from '../state';
 import { bringMainWindowForward } from './bring-forward';
@@ -38,7 +38,7 @@ export function toggleWidgetFromTray(ctx: ShellContext): void {
   }
   // Shown against the rule until the rule is next applied.
   widget.once('show', () => {
-    pushTo(widget, WidgetChannels.RESTORE);
+    pushTo(widget, WidgetContract.RESTORE);
     setTimeout(() => {
       if (ctx.state.floatingWidget === widget) pushRecordingStateToWidget(ctx);
     }, TRAY_SHOW_RECORD_DELAY_MS);

@@ -3,7 +3,9 @@
  * presented and the user is signed in and onboarded. The widget page only asks; the main process decides.
  */
 import type { HostBrowserWindow, Input } from '../../host/types';
-import { RecordChannels, RecordingChannels, WidgetChannels } from '../ipc/channels';
+import { WidgetContract } from '../contracts/windows.contract';
+import { RecordingContract } from '../contracts/records.contract';
+import { RecordContract } from '../contracts/records.contract';
 import { getAuthState, getRecordingSession, pushRecordingStateToWidget } from '../records/records';
 import type { ShellContext } from '../state';
 import { confinePage } from './confine';
@@ -40,7 +42,7 @@ function cancelDelayedHide(ctx: ShellContext): void {
 
 /** Fades the page out and hides the window when the fade is over, ready at full opacity for the next show. */
 export function fadeOutAndHide(ctx: ShellContext, widget: HostBrowserWindow): void {
-  pushTo(widget, WidgetChannels.FADE_OUT);
+  pushTo(widget, WidgetContract.FADE_OUT);
   cancelDelayedHide(ctx);
   ctx.state._widgetHideTimer = setTimeout(() => {
     ctx.state._widgetHideTimer = null;
@@ -70,7 +72,7 @@ export function syncWidgetVisibility(ctx: ShellContext): void {
     setTimeout(() => {
       if (liveWidget(ctx) !== widget) return;
       widget.setOpacity(1);
-      pushTo(widget, WidgetChannels.FADE_IN);
+      pushTo(widget, WidgetContract.FADE_IN);
       pushRecordingStateToWidget(ctx);
     }, WIDGET_FADE_IN_DELAY_MS);
     return;
@@ -144,10 +146,10 @@ export function createFloatingWidget(ctx: ShellContext): HostBrowserWindow {
     contents.insertCSS(TRANSPARENT_PAGE_CSS).catch((e: unknown) => {
       console.warn('[FloatingWidget] Failed to inject transparent style:', e instanceof Error ? e.message : e);
     });
-    pushTo(widget, RecordingChannels.STATE_CHANGED, getRecordingSession(ctx));
-    pushTo(widget, RecordChannels.AUTH_STATE_UPDATED, getAuthState(ctx));
+    pushTo(widget, RecordingContract.STATE_CHANGED, getRecordingSession(ctx));
+    pushTo(widget, RecordContract.AUTH_STATE_UPDATED, getAuthState(ctx));
     setTimeout(() => {
-      if (liveWidget(ctx) === widget) pushTo(widget, WidgetChannels.INITIAL_RESIZE);
+      if (liveWidget(ctx) === widget) pushTo(widget, WidgetContract.INITIAL_RESIZE);
     }, WIDGET_INITIAL_RESIZE_DELAY_MS);
     syncWidgetVisibility(ctx);
   });
@@ -189,7 +191,7 @@ export function checkRestore(ctx: ShellContext): void {
   console.log('[Widget] check-restore received');
   const widget = liveWidget(ctx);
   if (!widget || !widget.isVisible()) return;
-  pushTo(widget, WidgetChannels.RESTORE);
+  pushTo(widget, WidgetContract.RESTORE);
   pushRecordingStateToWidget(ctx);
 }
 

@@ -6,6 +6,14 @@ import { bridge } from '../../shared/bridge/types';
 import { meetingService } from '../../shared/services/meetings';
 import { createdMeetingId, notesMeetingTitle, NOTES_READY_DELAY_MS, ROUTE_RESTORE_MAX_AGE_MS } from './notes-meeting';
 
+/** The route the page saved before an update, when what the main process kept is one; anything else is ignored. */
+function savedRoute(value: unknown): { path: string; timestamp: number } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, timestamp } = value as Record<string, unknown>;
+  if (typeof path !== 'string') return null;
+  return { path, timestamp: typeof timestamp === 'number' ? timestamp : 0 };
+}
+
 export interface MainProcessRequestOptions {
   now?: () => number;
   createMeetingWithTitle?: (title: string) => Promise<unknown>;
@@ -58,7 +66,8 @@ export function useMainProcessRequests({
 
     updaterAPI
       ?.getRestoreState?.()
-      .then((saved) => {
+      .then((value) => {
+        const saved = savedRoute(value);
         if (!mounted || !saved?.path || saved.path === current.current) return;
         if (latest.current.now() - (saved.timestamp || 0) >= ROUTE_RESTORE_MAX_AGE_MS) return;
         latest.current.navigate(saved.path, { replace: true });

@@ -74,7 +74,9 @@ export function useRecordingStart(): RecordingStart {
         setRecordingState(state);
         endStart();
       }),
-      api?.onRecordingError?.((report) => endStart(report?.message || StartErrors.notified)),
+      api?.onRecordingError?.((report) =>
+        endStart(typeof report?.message === 'string' && report.message ? report.message : StartErrors.notified),
+      ),
       api?.onPrivacyTypeChanged?.(followMode),
       api?.onSystemAudioPermissionError?.((payload) => {
         const rawError = payload?.rawError;

@@ -2,6 +2,50 @@
 // the bridge offers it, and a missing one means nothing happens. `contract-check.ts` ties these declarations to
 // the bridge itself, so a member renamed or removed there fails the type check here.
 import type { CorvanelleAPI } from '../../../engine/bridge/corvanelle';
+import type { AppVersion, BeginSignInReply } from '../../../shell/contracts/app.contract';
+import type { AudioteeProcessErrorEvent, LegacyStartOptions } from '../../../shell/contracts/capture.contract';
+import type { Outcome } from '../../../shell/contracts/contract';
+import type { DeepgramStartInput, TranscriptionStopReply } from '../../../shell/contracts/deepgram.contract';
+import type {
+  CopyRequest,
+  PdfPrintRequest,
+  SaveAudioRequest,
+  SaveDialogRequest,
+} from '../../../shell/contracts/files.contract';
+import type { ModeStatus } from '../../../shell/contracts/mode.contract';
+import type {
+  NotificationShowRequest,
+  RoutedNotificationRequest,
+} from '../../../shell/contracts/notifications.contract';
+import type { PermissionReport } from '../../../shell/contracts/permissions.contract';
+import type {
+  AuthState,
+  PrivacyType,
+  RecordingMode,
+  RecordingSession,
+} from '../../../shell/contracts/records.contract';
+import type { RouteState, UpdateDownloadProgress, UpdateInfo } from '../../../shell/contracts/updater.contract';
+import type { ModelDownloadRequestInput, VaultInput } from '../../../shell/contracts/vault.contract';
+import type { NavigateToMeeting } from '../../../shell/contracts/windows.contract';
+
+export type {
+  AudioteeProcessErrorEvent,
+  VaultInput,
+  AppVersion,
+  ModeStatus,
+  AuthState,
+  BeginSignInReply,
+  NavigateToMeeting,
+  Outcome,
+  PermissionReport,
+  PrivacyType,
+  RecordingMode,
+  RecordingSession,
+  RouteState,
+  TranscriptionStopReply,
+  UpdateDownloadProgress,
+  UpdateInfo,
+};
 
 export type Unsubscribe = () => void;
 type Listener<T> = (callback: (payload: T) => void) => Unsubscribe;
@@ -14,19 +58,6 @@ export interface BridgeResult {
 }
 
 export type UiPhase = 'idle' | 'recording' | 'paused' | 'generating';
-export type PrivacyType = 'default' | 'cloud' | 'private';
-export type RecordingMode = 'cloud' | 'private';
-
-/** The shell's one record of the recording, pushed whole on every change. */
-export interface RecordingSession {
-  isRecording: boolean;
-  isPaused: boolean;
-  meetingId: string | null;
-  title: string | null;
-  startedAt: number | null;
-  uiPhase: string;
-  recordingMode: RecordingMode;
-}
 
 export interface RecordingStateReport {
   isRecording: boolean;
@@ -38,28 +69,16 @@ export interface RecordingStateReport {
   recordingMode?: RecordingMode;
 }
 
-export interface AuthState {
-  isAuthenticated: boolean;
-  isOnboarded: boolean;
-}
-
-export interface PermissionReport {
-  microphone: string;
-  screen?: string;
-  systemAudio: string;
-  systemAudioBackend: 'coreAudioTaps' | 'screenCaptureKit' | 'unknown';
-  platform: string;
-}
-
+/** A word of a final event's segment (the main process's `SttWord` fulfils it). */
 export interface TranscriptWord {
   word: string;
-  start: number;
-  end: number;
+  start_time?: number;
+  end_time?: number;
   confidence?: number;
   speaker?: number | null;
-  [key: string]: unknown;
 }
 
+/** A transcript push as the pages read it: looser than the main process's events (shell/contracts), which fulfil it. */
 export interface TranscriptEvent {
   type: 'interim' | 'final';
   text: string;
@@ -71,6 +90,7 @@ export interface TranscriptEvent {
     start_time: number;
     end_time: number;
     confidence: number;
+    text?: string;
     words: TranscriptWord[];
   };
 }
@@ -81,38 +101,16 @@ export interface OAuthCallbackPayload {
   user_id: string;
 }
 
-export interface AudioteeProcessErrorEvent {
-  message: string;
-  code: number | null;
-  signal: string | null;
-  timestamp: string;
-}
-
-export interface RecordingErrorReport {
+/** What the main window's page reports on "recording:error" (the relay passes any object on as it came). */
+export type RecordingErrorReport = {
   message: string;
   error?: string;
-}
-
-export interface UpdateDownloadProgress {
-  percent: number;
-  downloadedBytes: number;
-  totalBytes: number;
-}
-
-export interface RouteState {
-  path: string;
-  timestamp: number;
-}
+};
 
 export interface PushTokenAnswer {
   token: string | null;
   platform?: 'macos';
   error?: string;
-}
-
-export interface NavigateToMeeting {
-  meetingId: string;
-  tab?: string;
 }
 
 export interface DesktopAPI {
@@ -129,9 +127,10 @@ export interface DesktopAPI {
   onStopRequested: Signal;
   onPauseRequested: Signal;
   onResumeRequested: Signal;
-  onGenerateInsightRequested: Listener<string>;
+  onGenerateInsightRequested: Listener<string | null | undefined>;
   notifyRecordingError: (report: RecordingErrorReport) => void;
-  onRecordingError: Listener<RecordingErrorReport>;
+  /** The report as the main window's page sent it: a `RecordingErrorReport` when that page follows its contract. */
+  onRecordingError: Listener<Record<string, unknown>>;
   getPrivacyType: Request<[], PrivacyType>;
   setPrivacyType: Request<[type: PrivacyType], BridgeResult>;
   onPrivacyTypeChanged: Listener<PrivacyType>;
@@ -160,18 +159,19 @@ export interface DesktopAPI {
   stopRecording: Request<[options?: unknown], unknown>;
   getRecordingStatus: Request<[], unknown>;
   getAudioSources: Request<[], unknown>;
-  saveAudioFile: Request<[file: unknown], unknown>;
+  saveAudioFile: Request<[file: SaveAudioRequest], unknown>;
   getSavedRecordings: Request<[], unknown>;
   deleteRecording: Request<[id: string], unknown>;
   markRecordingUploaded: Request<[id: string], unknown>;
-  showSaveDialog: Request<[options: unknown], unknown>;
-  copyFile: Request<[request: unknown], unknown>;
-  printCurrentViewToPdf: Request<[options: unknown], unknown>;
+  showSaveDialog: Request<[options?: SaveDialogRequest], unknown>;
+  copyFile: Request<[request: CopyRequest], unknown>;
+  printCurrentViewToPdf: Request<[options?: PdfPrintRequest], unknown>;
   openExternal: Request<[url: string], BridgeResult>;
 
   sendNotification: Request<[notification: unknown], unknown>;
-  onShowNotification: Listener<Record<string, unknown>>;
-  showRoutedNotification: Request<[notification: unknown], unknown>;
+  /** What a page relayed, as it came, or the main window's copy of a routed notice. */
+  onShowNotification: Listener<unknown>;
+  showRoutedNotification: Request<[notification: RoutedNotificationRequest], unknown>;
   notifResize: (width: number, height: number) => void;
   notifDismissed: (notifId: string) => void;
   notifAction: (notifId: string, actionId: string) => void;
@@ -196,10 +196,10 @@ export interface DesktopAPI {
   respondNotesMeetingReady: (meetingId: string | null) => void;
 
   onOAuthCallback: Listener<OAuthCallbackPayload>;
-  beginOAuthSignIn: Request<[url?: string], { state: string; [key: string]: unknown }>;
+  beginOAuthSignIn: Request<[url?: string], BeginSignInReply>;
   broadcastSettingsUpdated: () => void;
   restartApp: Request<[], unknown>;
-  getAppVersion: Request<[], string>;
+  getAppVersion: Request<[], AppVersion>;
   platform: string;
 
   send: (channel: string, payload?: unknown) => void;
@@ -208,7 +208,7 @@ export interface DesktopAPI {
 
 export interface AudioCapAPI {
   check: Request<[], unknown>;
-  startRecording: Request<[options: unknown], unknown>;
+  startRecording: Request<[options?: LegacyStartOptions], unknown>;
   stopRecording: Request<[], unknown>;
   getStatus: Request<[], unknown>;
   onRecordingStatus: Listener<unknown>;
@@ -227,7 +227,7 @@ export interface PermissionsAPI {
 }
 
 export interface NotificationsAPI {
-  show: Request<[notification: unknown], unknown>;
+  show: Request<[notification?: NotificationShowRequest], unknown>;
   onNavigateToMeeting: Listener<NavigateToMeeting>;
 }
 
@@ -239,15 +239,16 @@ export interface PushAPI {
 }
 
 export interface CalendarAPI {
-  getUpcoming: Request<[options?: unknown], unknown>;
+  getUpcoming: Request<[hoursAhead?: number | null], unknown>;
 }
 
 export interface UpdaterAPI {
   checkNow: Request<[], unknown>;
   downloadUpdate: Request<[], BridgeResult>;
-  getRestoreState: Request<[], RouteState | null>;
+  /** A `RouteState` when the page saved one before the install; anything saved comes back as it was. */
+  getRestoreState: Request<[], unknown>;
   saveRouteState: Request<[path: string], unknown>;
-  onUpdateAvailable: Listener<Record<string, unknown>>;
+  onUpdateAvailable: Listener<UpdateInfo>;
   onUpdateDeclined: Signal;
   onDownloadStarted: Listener<{ version: string }>;
   onDownloadProgress: Listener<UpdateDownloadProgress>;
@@ -258,16 +259,16 @@ export interface UpdaterAPI {
 }
 
 export interface DeepgramAPI {
-  start: Request<[options: unknown], unknown>;
-  sendAudio: Request<[chunk: unknown], unknown>;
-  stop: Request<[], { speakers?: { label: string; total_time: number }[]; [key: string]: unknown }>;
-  getStatus: Request<[], unknown>;
+  start: Request<[options?: DeepgramStartInput], Outcome>;
+  sendAudio: Request<[chunk: unknown], undefined>;
+  stop: Request<[], TranscriptionStopReply>;
+  getStatus: Request<[], { isStreaming: boolean }>;
   onTranscript: Listener<TranscriptEvent>;
-  onError: Listener<unknown>;
+  onError: Listener<{ error: string }>;
 }
 
 export interface ModeAPI {
-  getMode: Request<[], string>;
+  getMode: Request<[], ModeStatus>;
   setMode: Request<[mode: string], unknown>;
   route: Request<[operation: string, params: Record<string, unknown>], unknown>;
   health: Request<[], unknown>;
@@ -278,7 +279,7 @@ export interface VaultAPI {
   getSystemSpecs: Request<[], unknown>;
   checkSidecar: Request<[], unknown>;
   installSidecar: Request<[], unknown>;
-  downloadModel: Request<[request: unknown], unknown>;
+  downloadModel: Request<[request: ModelDownloadRequestInput], unknown>;
   getDownloadProgress: Request<[], unknown>;
   cancelDownload: Request<[], unknown>;
   checkModelCached: Request<[repoId: string], unknown>;
@@ -294,13 +295,13 @@ export interface VaultAPI {
   onDownloadProgress: Listener<unknown>;
   onSidecarStatus: Listener<unknown>;
   createMeeting: Request<[record: Record<string, unknown>], unknown>;
-  transcribeChunk: Request<[record: Record<string, unknown>], unknown>;
+  transcribeChunk: Request<[record: VaultInput<'transcribeChunk'>], unknown>;
   listMeetings: Request<[options?: Record<string, unknown>], unknown>;
   getMeeting: Request<[meetingId: string], unknown>;
   getTranscriptSegments: Request<[meetingId: string, page?: number, pageSize?: number], unknown>;
-  stopMeeting: Request<[record: Record<string, unknown>], unknown>;
+  stopMeeting: Request<[record: VaultInput<'stopMeeting'>], unknown>;
   updateMeeting: Request<[meetingId: string, payload: Record<string, unknown>], unknown>;
-  streamInsights: Request<[record: Record<string, unknown>], unknown>;
+  streamInsights: Request<[record: VaultInput<'streamInsights'>], unknown>;
   onInsightEvent: Listener<unknown>;
   expandInsight: Request<[meetingId: string, text: string, includeSummary?: boolean], unknown>;
 }

@@ -2,7 +2,7 @@
 // outbox behind the meeting's segments, so it survives reloads and restarts and arrives after the last of them.
 import { apiClient } from '../api/api-client';
 import { AUTH_STORAGE_KEYS } from '../auth/token-store';
-import { bridge } from '../bridge/types';
+import { bridge, type VaultInput } from '../bridge/types';
 import { captureWarning } from '../crash/crash-reporter';
 import { dispatchPageEvent, meetingPath, UPLOAD_CONTINUES_EVENT } from './action-kit';
 import type { Outbox, OutboxEntry } from './outbox';
@@ -42,7 +42,8 @@ export function registerFinalisationKinds(outbox: Outbox): void {
     send: async (entry) => {
       const stop = bridge().vaultAPI?.stopMeeting;
       if (!stop) throw new Error('vaultAPI.stopMeeting is not available');
-      return stop(entry.payload as Record<string, unknown>);
+      // Stored as it was queued; the main process checks it again.
+      return stop(entry.payload as VaultInput<'stopMeeting'>);
     },
     describe: (entry) => `Private meeting finalisation ${entry.meetingId}`,
     onAccepted: (entry) =>

@@ -4,7 +4,7 @@
 // from their own module through `actions`.
 import { apiClient } from '../api/api-client';
 import { AUTH_STORAGE_KEYS } from '../auth/token-store';
-import { bridge, type RecordingMode, type TranscriptEvent, type Unsubscribe } from '../bridge/types';
+import { bridge, type RecordingMode, type TranscriptEvent, type Unsubscribe, type VaultInput } from '../bridge/types';
 import { pageConfigReady } from '../config/runtime-config';
 import { captureException, captureWarning } from '../crash/crash-reporter';
 import { RESTORE_CAPTURE_WARNINGS, runCapture, stopLeftoverEngineSession, type CaptureWarnings } from './capture';
@@ -115,7 +115,8 @@ export function createRecorderOutbox(indexedDB?: IDBFactory, now?: () => number)
     send: async (entry) => {
       const stop = bridge().vaultAPI?.stopMeeting;
       if (!stop) throw new Error('vaultAPI.stopMeeting is not available');
-      return stop(entry.payload as Record<string, unknown>);
+      // Stored as it was queued; the main process checks it again.
+      return stop(entry.payload as VaultInput<'stopMeeting'>);
     },
     describe: (entry) => `Private meeting finalisation ${entry.meetingId}`,
     onAccepted: (entry) => console.log('[MeetingRecorder] Stale private meeting finalized:', entry.meetingId),

@@ -2,7 +2,7 @@
 // the meeting is finalised. A stop never fails and always ends idle; a finalisation that cannot happen now is kept
 // in the outbox and retried there until accepted.
 import { apiClient } from '../api/api-client';
-import { bridge } from '../bridge/types';
+import { bridge, type VaultInput } from '../bridge/types';
 import {
   closeStream,
   dispatchPageEvent,
@@ -123,7 +123,7 @@ export async function stopRecording(
     let drained = true;
     if (mode === 'private') {
       if (meetingId) {
-        const payload: Record<string, unknown> = { meetingId };
+        const payload: VaultInput<'stopMeeting'> = { meetingId };
         if (recorder.recordingStartedAt !== null)
           payload.duration = Math.round((now() - recorder.recordingStartedAt) / 1000);
         try {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AudioLevelEvent } from '../../../engine/contracts/audio.contract';
 import { type Logger } from '../../deepgram-streaming/logger';
 import { errorText } from '../../common/error-text';
-import { RecordingChannels } from '../../ipc/channels';
+import { RecordingContract } from '../../contracts/records.contract';
 import { isAlive, pushWhenLoaded } from '../../windows/push';
 import type { AutoEndInitOptions, AutoEndModule } from '../index';
 import {
@@ -403,7 +403,7 @@ export class AutoEndService implements AutoEndModule {
     this._runtime.autoPaused = true;
     this._persist();
     try {
-      pushWhenLoaded(win, RecordingChannels.PAUSE_REQUESTED);
+      pushWhenLoaded(win, RecordingContract.PAUSE_REQUESTED);
     } catch (error) {
       this._logger.error('[AutoEnd] Failed to dispatch pause-requested:', errorText(error));
     }

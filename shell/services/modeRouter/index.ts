@@ -5,10 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { Disposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
-import { ModeChannels } from '../../ipc/channels';
+import { ModeContract, type ModeStatus, type SetModeResult } from '../../contracts/mode.contract';
+import { pushTo } from '../../windows/push';
 import { handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';
 import { createCloudAdapter, type CloudAdapter } from '../adapters/cloud-adapter';
@@ -31,18 +31,7 @@ export interface ModeConfig {
 
 export const DEFAULTS: Readonly<ModeConfig> = Object.freeze({ mode: 'cloud', lockedMode: null, lockReason: null });
 
-export interface ModeStatus {
-  mode: string;
-  preferredMode: string;
-  isLocked: boolean;
-  lockReason: string | null;
-}
-
-export interface SetModeResult {
-  success: boolean;
-  mode: string;
-  error?: string;
-}
+export type { ModeStatus, SetModeResult };
 
 export interface ModeRouterOptions {
   /** Adapters to use instead of the product's (tests). */
@@ -184,24 +173,15 @@ export class ModeRouter extends Disposable implements ModeRouterModule {
   }
 
   private _pushStatus(): void {
-    const win = this._mainWindow;
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
-    win.webContents.send(ModeChannels.CHANGED, this.getModeStatus());
+    pushTo(this._mainWindow, ModeContract.CHANGED, this.getModeStatus());
   }
 
   private _registerChannels(): void {
-    const M = ModeChannels;
+    const M = ModeContract;
     const ctx = this._ctx;
     this._register(handle(ctx, M.GET, {}, () => this.getModeStatus()));
-    this._register(handle(ctx, M.SET, { args: [z.string()] }, (_e, mode) => this.setMode(mode)));
-    this._register(
-      handle(
-        ctx,
-        M.ROUTE,
-        { args: [z.string().min(1), z.record(z.string(), z.unknown()).nullish()] },
-        (_e, operation, params) => this.route(operation, params ?? {}),
-      ),
-    );
+    this._register(handle(ctx, M.SET, {}, (_e, mode) => this.setMode(mode)));
+    this._register(handle(ctx, M.ROUTE, {}, (_e, operation, params) => this.route(operation, params ?? {})));
     this._register(handle(ctx, M.HEALTH, {}, () => this.health()));
   }
 }

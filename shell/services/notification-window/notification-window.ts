@@ -4,10 +4,10 @@
  * stacks the cards), with a native copy for errors and successes. The window lives only while it has cards:
  * a live transparent, always-on-top, content-protected panel slows the windows beneath it on macOS.
  */
-import { z } from 'zod';
 import { Disposable } from '../../../engine';
 import type { HostBrowserWindow, HostIpcMainEvent, Input } from '../../../host/types';
-import { NotificationChannels as N } from '../../ipc/channels';
+import type { PushSpec } from '../../contracts/contract';
+import { NotificationContract as N } from '../../contracts/notifications.contract';
 import { failureReply, handle, listen } from '../../ipc/handlers';
 import { LiveNotifications } from '../../notifications/native';
 import type { ShellContext } from '../../state';
@@ -23,7 +23,6 @@ import {
   buildPayload,
   inAppCopy,
   NotificationIds,
-  RoutedRequestSchema,
   type NotificationPayload,
   type NotificationRequest,
 } from './payload';
@@ -141,7 +140,9 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
    * The send rule: a message reaches the page once it has loaded, in call order; one that finds no window
    * creates it and waits in the queue.
    */
-  sendToRenderer(channel: string, ...args: unknown[]): void {
+  sendToRenderer<P extends unknown[]>(spec: PushSpec<string, P>, ...payload: NoInfer<P>): void {
+    const channel = spec.channel;
+    const args: unknown[] = payload;
     if (!isAlive(this._window)) {
       this.createNotificationWindow();
       this._pendingMessages.push({ channel, args });
@@ -371,16 +372,14 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
       listen(
         ctx,
         N.NOTIF_RESIZE,
-        { args: [z.object({ width: z.number(), height: z.number() })] },
-        own(N.NOTIF_RESIZE, (size: { width: number; height: number }) => this._resize(size.width, size.height)),
+        own(N.NOTIF_RESIZE.channel, (size: { width: number; height: number }) => this._resize(size.width, size.height)),
       ),
     );
     this._register(
       listen(
         ctx,
         N.NOTIF_SET_IGNORE_MOUSE,
-        { args: [z.object({ ignore: z.boolean(), forward: z.boolean().nullish() })] },
-        own(N.NOTIF_SET_IGNORE_MOUSE, (state: { ignore: boolean; forward?: boolean | null }) =>
+        own(N.NOTIF_SET_IGNORE_MOUSE.channel, (state: { ignore: boolean; forward?: boolean | null }) =>
           this._setIgnoreMouse(state.ignore, state.forward),
         ),
       ),
@@ -389,29 +388,26 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
       listen(
         ctx,
         N.NOTIF_DISMISSED,
-        { args: [z.string()] },
-        own(N.NOTIF_DISMISSED, (id: string) => this._dismissed(id)),
+        own(N.NOTIF_DISMISSED.channel, (id: string) => this._dismissed(id)),
       ),
     );
     this._register(
       listen(
         ctx,
         N.NOTIF_ACTION,
-        { args: [z.object({ notifId: z.string(), actionId: z.string() })] },
-        own(N.NOTIF_ACTION, (a: { notifId: string; actionId: string }) => this._action(a.notifId, a.actionId)),
+        own(N.NOTIF_ACTION.channel, (a: { notifId: string; actionId: string }) => this._action(a.notifId, a.actionId)),
       ),
     );
     this._register(
       listen(
         ctx,
         N.NOTIF_CLICK,
-        { args: [z.string()] },
-        own(N.NOTIF_CLICK, (id: string) => this._clicked(id)),
+        own(N.NOTIF_CLICK.channel, (id: string) => this._clicked(id)),
       ),
     );
     // Any page of the app may route a notice of its own.
     this._register(
-      handle(ctx, N.SHOW_ROUTED, { args: [RoutedRequestSchema], failure: failureReply }, (_e, request) => ({
+      handle(ctx, N.SHOW_ROUTED, { failure: failureReply }, (_e, request) => ({
         success: true as const,
         id: this.showNotification(request),
       })),

@@ -2,7 +2,6 @@
  * The records of a notice: what callers ask for, the card the notification window's page shows, and the
  * smaller copy the main window's page gets.
  */
-import { z } from 'zod';
 
 export const DEFAULT_DURATION_MS = 5000;
 export const DEFAULT_TYPE = 'info';
@@ -52,20 +51,7 @@ export interface InAppNotification {
   progress?: unknown;
 }
 
-const ActionSchema = z.object({ id: z.string(), label: z.string(), primary: z.boolean().nullish() });
-
-/** A page's request on `notification:show-routed`. */
-export const RoutedRequestSchema = z.object({
-  id: z.string().nullish(),
-  type: z.string().nullish(),
-  title: z.string().nullish(),
-  message: z.string().nullish(),
-  duration: z.number().nullish(),
-  progress: z.unknown().optional(),
-  actions: z.array(ActionSchema).nullish(),
-  dismissible: z.boolean().nullish(),
-  forceNative: z.boolean().nullish(),
-});
+export { RoutedRequestSchema } from '../../contracts/notifications.contract';
 
 /** Process-wide numbering of the ids it has to make up; it only moves when a request brings no id. */
 export class NotificationIds {

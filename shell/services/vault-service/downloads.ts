@@ -11,7 +11,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { HostBrowserWindow } from '../../../host/types';
-import { VaultChannels } from '../../ipc/channels';
+import { VaultContract } from '../../contracts/vault.contract';
 import { pushTo } from '../../windows/push';
 import type { NotifWindowModule } from '../index';
 import { downloadProgramArgs } from './download-program';
@@ -390,7 +390,7 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
     }
     const ticket = newTicket(request.id);
     const store: DownloadProgressCallback = (progress) => {
-      pushTo(deps.target(), VaultChannels.DOWNLOAD_PROGRESS, progress);
+      pushTo(deps.target(), VaultContract.DOWNLOAD_PROGRESS, progress);
       progressMap.set(request.id, { progress, repoId: request.hf_repo_id, owner: ticket });
     };
     try {
@@ -403,7 +403,7 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
         if (own) progressMap.delete(request.id);
         const newer = requests.get(request.id);
         if (ticket.paused && (!newer || newer === ticket)) {
-          pushTo(deps.target(), VaultChannels.DOWNLOAD_PROGRESS, {
+          pushTo(deps.target(), VaultContract.DOWNLOAD_PROGRESS, {
             model_id: request.id,
             status: 'paused',
             progress_percent: own?.progress.progress_percent ?? 0,
@@ -449,7 +449,7 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
           message: 'Download complete',
         };
         progressMap.set(modelId, { ...entry, progress: healed });
-        pushTo(deps.target(), VaultChannels.DOWNLOAD_PROGRESS, healed);
+        pushTo(deps.target(), VaultContract.DOWNLOAD_PROGRESS, healed);
         answer[modelId] = { ...healed };
         continue;
       }

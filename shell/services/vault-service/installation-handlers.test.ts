@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '../../../host/types';
-import { VaultChannels } from '../../ipc/channels';
+import { VaultChannels } from '../../contracts/vault.contract';
 import { asMemory, settle } from '../../ipc/testing';
 import { createMainWindow } from '../../windows/main-window';
 import { registerCheckSidecar, registerGetSystemSpecs, registerInstallSidecar } from './installation-handlers';

@@ -4,25 +4,20 @@
  */
 import type { IDisposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
-import { VaultChannels } from '../../ipc/channels';
+import { VaultContract, type SidecarCheckResult } from '../../contracts/vault.contract';
 import { failureReply, handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';
 import { pushTo } from '../../windows/push';
 import type { VaultInstallation } from './installation';
 
-export interface SidecarCheckResult {
-  installed: boolean;
-  reason?: string;
-  venv_path: string;
-  uv_installed: boolean;
-}
+export type { SidecarCheckResult };
 
 export function registerGetSystemSpecs(ctx: ShellContext, vault: VaultInstallation): IDisposable {
-  return handle(ctx, VaultChannels.GET_SYSTEM_SPECS, {}, () => vault.getSystemSpecs());
+  return handle(ctx, VaultContract.GET_SYSTEM_SPECS, {}, () => vault.getSystemSpecs());
 }
 
 export function registerCheckSidecar(ctx: ShellContext, vault: VaultInstallation): IDisposable {
-  return handle(ctx, VaultChannels.CHECK_SIDECAR, {}, async (): Promise<SidecarCheckResult> => {
+  return handle(ctx, VaultContract.CHECK_SIDECAR, {}, async (): Promise<SidecarCheckResult> => {
     const [check, uvInstalled] = await Promise.all([vault.checkSidecarInstalledAsync(), vault.checkUvInstalledAsync()]);
     return { ...check, venv_path: vault.paths.VENV_DIR, uv_installed: uvInstalled };
   });
@@ -34,7 +29,7 @@ export function registerInstallSidecar(
   vault: VaultInstallation,
   target: () => HostBrowserWindow | null,
 ): IDisposable {
-  return handle(ctx, VaultChannels.INSTALL_SIDECAR, { failure: failureReply }, () =>
-    vault.installSidecar((progress) => pushTo(target(), VaultChannels.SIDECAR_PROGRESS, progress)),
+  return handle(ctx, VaultContract.INSTALL_SIDECAR, { failure: failureReply }, () =>
+    vault.installSidecar((progress) => pushTo(target(), VaultContract.SIDECAR_PROGRESS, progress)),
   );
 }

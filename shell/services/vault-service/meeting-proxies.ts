@@ -7,10 +7,9 @@
  * its stream has begun), and an error status from the sidecar is a failure: a 404 body must never be taken
  * for the meeting, nor a refused stop for a completed one.
  */
-import { z } from 'zod';
 import { DisposableStore, type IDisposable } from '../../../engine';
 import type { HostIpcMainInvokeEvent, HostWebContents } from '../../../host/types';
-import { VaultChannels } from '../../ipc/channels';
+import { proxyArgSchemas, VaultContract } from '../../contracts/vault.contract';
 import { handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';
 import {
@@ -250,7 +249,7 @@ async function relayInsights(
   );
 
   const push = (event: unknown) => {
-    if (!target.isDestroyed()) target.send(VaultChannels.INSIGHT_EVENT, event);
+    if (!target.isDestroyed()) target.send(VaultContract.INSIGHT_EVENT.channel, event);
   };
   let count = 0;
   const reader = createBlockReader((event) => {
@@ -301,73 +300,40 @@ async function relayInsights(
 
 // --- Channel registration. ---
 
-const meetingId = z.string().min(1);
-const count = z.number().int().nonnegative().nullish();
-
-export const proxyArgSchemas = {
-  createMeeting: z.object({
-    title: z.string().nullish(),
-    attendees: z.array(z.looseObject({ name: z.string().nullish(), email: z.string().nullish() })).nullish(),
-  }),
-  updateMeeting: z.object({ meetingId, payload: z.record(z.string(), z.unknown()).nullish() }),
-  transcribeChunk: z.object({
-    meetingId,
-    audioBase64: z.string(),
-    chunkIndex: z.number().int().nonnegative(),
-    sampleRate: z.number().int().positive().nullish(),
-  }),
-  listMeetings: z.object({ limit: count, offset: count }).nullish(),
-  getTranscriptSegments: z.object({ meetingId, page: count, pageSize: count }),
-  getMeeting: meetingId,
-  stopMeeting: z.object({ meetingId, duration: z.number().nonnegative().nullish() }),
-  streamInsights: z.object({
-    meetingId,
-    templateId: z.string().nullish(),
-    forceRegenerate: z.unknown().optional(),
-    templateContext: z.unknown().optional(),
-    personalizationContext: z.unknown().optional(),
-  }),
-  expandInsight: z.object({ meetingId, text: z.string(), includeSummary: z.boolean().nullish() }),
-};
+export { proxyArgSchemas };
 
 /** The nine channels in the order of the vault catalogue. */
-export const MEETING_PROXY_CHANNELS = [
-  VaultChannels.CREATE_MEETING,
-  VaultChannels.UPDATE_MEETING,
-  VaultChannels.TRANSCRIBE_CHUNK,
-  VaultChannels.LIST_MEETINGS,
-  VaultChannels.GET_TRANSCRIPT_SEGMENTS,
-  VaultChannels.GET_MEETING,
-  VaultChannels.STOP_MEETING,
-  VaultChannels.STREAM_INSIGHTS,
-  VaultChannels.EXPAND_INSIGHT,
+const MEETING_PROXIES = [
+  VaultContract.CREATE_MEETING,
+  VaultContract.UPDATE_MEETING,
+  VaultContract.TRANSCRIBE_CHUNK,
+  VaultContract.LIST_MEETINGS,
+  VaultContract.GET_TRANSCRIPT_SEGMENTS,
+  VaultContract.GET_MEETING,
+  VaultContract.STOP_MEETING,
+  VaultContract.STREAM_INSIGHTS,
+  VaultContract.EXPAND_INSIGHT,
 ] as const;
+export const MEETING_PROXY_CHANNELS = MEETING_PROXIES.map((spec) => spec.channel);
 
 /**
  * Registers the nine proxies with the sender check and argument schemas, in catalogue order. No failure
  * reply: a refused or failed request rejects in the page. Answers a disposable that removes them.
  */
 export function registerMeetingProxies(ctx: ShellContext, proxies: MeetingProxies): IDisposable {
-  const V = VaultChannels;
-  const s = proxyArgSchemas;
+  const V = VaultContract;
   const store = new DisposableStore();
-  store.add(handle(ctx, V.CREATE_MEETING, { args: [s.createMeeting] }, (_e, a) => proxies.createMeeting(a)));
-  store.add(handle(ctx, V.UPDATE_MEETING, { args: [s.updateMeeting] }, (_e, a) => proxies.updateMeeting(a)));
-  store.add(handle(ctx, V.TRANSCRIBE_CHUNK, { args: [s.transcribeChunk] }, (_e, a) => proxies.transcribeChunk(a)));
-  store.add(handle(ctx, V.LIST_MEETINGS, { args: [s.listMeetings] }, (_e, a) => proxies.listMeetings(a)));
+  store.add(handle(ctx, V.CREATE_MEETING, {}, (_e, a) => proxies.createMeeting(a)));
+  store.add(handle(ctx, V.UPDATE_MEETING, {}, (_e, a) => proxies.updateMeeting(a)));
+  store.add(handle(ctx, V.TRANSCRIBE_CHUNK, {}, (_e, a) => proxies.transcribeChunk(a)));
+  store.add(handle(ctx, V.LIST_MEETINGS, {}, (_e, a) => proxies.listMeetings(a)));
+  store.add(handle(ctx, V.GET_TRANSCRIPT_SEGMENTS, {}, (_e, a) => proxies.getTranscriptSegments(a)));
+  store.add(handle(ctx, V.GET_MEETING, {}, (_e, id) => proxies.getMeeting(id)));
+  store.add(handle(ctx, V.STOP_MEETING, {}, (_e, a) => proxies.stopMeeting(a)));
   store.add(
-    handle(ctx, V.GET_TRANSCRIPT_SEGMENTS, { args: [s.getTranscriptSegments] }, (_e, a) =>
-      proxies.getTranscriptSegments(a),
-    ),
+    handle(ctx, V.STREAM_INSIGHTS, {}, (event: HostIpcMainInvokeEvent, a) => proxies.streamInsights(event.sender, a)),
   );
-  store.add(handle(ctx, V.GET_MEETING, { args: [s.getMeeting] }, (_e, id) => proxies.getMeeting(id)));
-  store.add(handle(ctx, V.STOP_MEETING, { args: [s.stopMeeting] }, (_e, a) => proxies.stopMeeting(a)));
-  store.add(
-    handle(ctx, V.STREAM_INSIGHTS, { args: [s.streamInsights] }, (event: HostIpcMainInvokeEvent, a) =>
-      proxies.streamInsights(event.sender, a),
-    ),
-  );
-  store.add(handle(ctx, V.EXPAND_INSIGHT, { args: [s.expandInsight] }, (_e, a) => proxies.expandInsight(a)));
+  store.add(handle(ctx, V.EXPAND_INSIGHT, {}, (_e, a) => proxies.expandInsight(a)));
   return store;
 }
 

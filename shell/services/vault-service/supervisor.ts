@@ -11,8 +11,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostBrowserWindow } from '../../../host/types';
-import { VaultChannels } from '../../ipc/channels';
-import { isAlive } from '../../windows/push';
+import { VaultContract } from '../../contracts/vault.contract';
+import { isAlive, pushTo } from '../../windows/push';
 import type { SidecarClient } from '../adapters/sidecar-client';
 import type { ModelConfig } from './model-config';
 import type { VaultPaths } from './paths';
@@ -265,7 +265,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       console.warn('[Vault] Cannot notify renderer — mainWindow not available');
       return;
     }
-    mainWindow.webContents.send(VaultChannels.SIDECAR_STATUS, { healthy });
+    pushTo(mainWindow, VaultContract.SIDECAR_STATUS, { healthy });
   }
 
   function stopHealthPoll(): void {

@@ -4,27 +4,24 @@
  */
 import type { IDisposable } from '../../../engine';
 import { DisposableStore } from '../../../engine';
-import { VaultChannels } from '../../ipc/channels';
+import { VaultContract, type SidecarHealthStatus } from '../../contracts/vault.contract';
 import { failureReply, handle } from '../../ipc/handlers';
 import type { ShellContext } from '../../state';
 import type { SidecarSupervisor } from './supervisor';
 
-export interface SidecarHealthStatus {
-  healthy: boolean;
-  pid: number | null;
-}
+export type { SidecarHealthStatus };
 
 export function registerSidecarHandlers(ctx: ShellContext, supervisor: SidecarSupervisor): IDisposable {
   const store = new DisposableStore();
-  store.add(handle(ctx, VaultChannels.SIDECAR_START, { failure: failureReply }, () => supervisor.spawnSidecar()));
+  store.add(handle(ctx, VaultContract.SIDECAR_START, { failure: failureReply }, () => supervisor.spawnSidecar()));
   store.add(
-    handle(ctx, VaultChannels.SIDECAR_STOP, {}, async () => {
+    handle(ctx, VaultContract.SIDECAR_STOP, {}, async () => {
       await supervisor.shutdownSidecar();
       return { success: true as const };
     }),
   );
   store.add(
-    handle(ctx, VaultChannels.SIDECAR_HEALTH, {}, async (): Promise<SidecarHealthStatus> => ({
+    handle(ctx, VaultContract.SIDECAR_HEALTH, {}, async (): Promise<SidecarHealthStatus> => ({
       healthy: await supervisor.checkSidecarHealth(),
       pid: supervisor.heldPid(),
     })),

@@ -4,7 +4,7 @@ import type { MemoryWindow } from '../../../host/memory';
 import { settle } from '../../ipc/testing';
 import { createMainWindow } from '../../windows/main-window';
 import type { ShellServiceDeps } from '../index';
-import { VaultChannels } from '../../ipc/channels';
+import { VaultChannels } from '../../contracts/vault.contract';
 import { createVaultHost } from './index';
 
 const PUSHES = new Set(['vault:sidecar-progress', 'vault:download-progress', 'vault:sidecar-status', 'vault:insight-event', 'vault:memory-warning']);

@@ -3,44 +3,75 @@ import type { IDisposable } from '../../../engine';
 import type { AudioBus, TranscriptionIpc } from '../ipc';
 import type { PushTarget } from '../../windows/push';
 import { errorText } from '../../common/error-text';
+import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../../contracts/contract';
+import { INVALID_PAYLOAD } from '../../ipc/handlers';
 
 interface Registered {
-  handler: (payload: unknown) => unknown;
+  schemas: ArgSchemas;
+  handler: (...args: any[]) => unknown;
   failure?: (error: string) => unknown;
+}
+
+/** The arguments as the shell's registration parses them with the contract's schemas, or null when one fails. */
+function parsed(schemas: ArgSchemas, args: unknown[]): unknown[] | null {
+  const out: unknown[] = [];
+  for (let i = 0; i < schemas.length; i++) {
+    const result = schemas[i]!.safeParse(args[i]);
+    if (!result.success) return null;
+    out.push(result.data);
+  }
+  return out;
 }
 
 export class FakeIpc implements TranscriptionIpc {
   readonly handlers = new Map<string, Registered>();
-  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly listeners = new Map<string, Set<{ schemas: ArgSchemas; listener: (...args: any[]) => void }>>();
 
-  handle(channel: string, handler: (payload: unknown) => unknown, failure?: (error: string) => unknown): IDisposable {
+  handle<C extends string, S extends ArgSchemas, const R>(
+    spec: RequestSpec<C, S, R>,
+    handler: (...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
+    failure?: (error: string) => NoInfer<R>,
+  ): IDisposable {
+    const channel = spec.channel;
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, { handler, failure });
+    this.handlers.set(channel, { schemas: spec.args, handler, failure });
     return { dispose: () => this.handlers.delete(channel) };
   }
 
-  listen(channel: string, listener: (payload: unknown) => void): IDisposable {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return { dispose: () => set.delete(listener) };
+  listen<C extends string, S extends ArgSchemas>(
+    spec: MessageSpec<C, S>,
+    listener: (...args: NoInfer<ArgsOf<S>>) => void,
+  ): IDisposable {
+    let set = this.listeners.get(spec.channel);
+    if (!set) this.listeners.set(spec.channel, (set = new Set()));
+    const entry = { schemas: spec.args, listener };
+    set.add(entry);
+    return { dispose: () => set.delete(entry) };
   }
 
-  /** A page's request, answered as the shell's registration would (a throw becomes the failure reply). */
+  /** A page's request, answered as the shell's registration would (a malformed request or a throw becomes the failure reply). */
   async invoke(channel: string, payload?: unknown): Promise<any> {
     const registered = this.handlers.get(channel);
     if (!registered) throw new Error(`No handler registered for '${channel}'`);
+    const args = parsed(registered.schemas, [payload]);
+    if (!args) {
+      if (registered.failure) return registered.failure(INVALID_PAYLOAD);
+      throw new Error(INVALID_PAYLOAD);
+    }
     try {
-      return await registered.handler(payload);
+      return await registered.handler(...args);
     } catch (e) {
       if (registered.failure) return registered.failure(errorText(e));
       throw e;
     }
   }
 
-  /** A page's one-way message. */
+  /** A page's one-way message; a malformed one is dropped, as the shell drops it. */
   send(channel: string, payload?: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
+    for (const { schemas, listener } of [...(this.listeners.get(channel) ?? [])]) {
+      const args = parsed(schemas, [payload]);
+      if (args) listener(...args);
+    }
   }
 }
 

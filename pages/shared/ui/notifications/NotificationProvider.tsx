@@ -62,7 +62,9 @@ export function NotificationProvider({ children, config }: NotificationProviderP
 
   useEffect(() => {
     const unsubscribe = bridge().desktopAPI?.onShowNotification?.((message) => {
-      show(inAppNotificationCard(message ?? {}));
+      // A relayed notice comes as the page sent it: only an object has fields to show.
+      const fields = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
+      show(inAppNotificationCard(fields));
     });
     return () => unsubscribe?.();
   }, [show]);
