@@ -281,12 +281,13 @@ describe('the transcript', () => {
       });
     await page.evaluate((segments) => window.__views.transcript({ meetingId: 'live-2', isLive: true, segments, interimText: 'still speaking' }), lines(30));
     await page.getByText('still speaking').waitFor();
-    expect(await distance()).toBe(0);
+    // Following scrolls smoothly, and the browser animates that in real time, not on the page's paused clock.
+    await until(distance, (d) => d === 0, 'at the last line');
 
     await page.evaluate((segments) => window.__views.setTranscript({ segments }), lines(34));
     expect(await distance()).toBeGreaterThan(120);
     await page.clock.runFor(100 + 3000 + 100);
-    expect(await distance()).toBe(0);
+    await until(distance, (d) => d === 0, 'following the new lines');
 
     // The user scrolls up: new lines leave the list where it is.
     await page.evaluate(() => {
@@ -301,7 +302,7 @@ describe('the transcript', () => {
     await page.clock.runFor(600);
     await page.evaluate((segments) => window.__views.setTranscript({ segments }), lines(38));
     await page.clock.runFor(100 + 3000 + 100);
-    expect(await distance()).toBe(0);
+    await until(distance, (d) => d === 0, 'following again after the pause');
     await page.screenshot({ path: path.join(artifactsDir(), 'transcript-live.png') });
   });
 });
