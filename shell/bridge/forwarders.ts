@@ -12,7 +12,7 @@ import type {
   PushChannelOf,
   ReplyOf,
   RequestChannelOf,
-  SpecOf,
+  EntryOf,
 } from '../contracts/contract';
 
 /** The page-side messaging the bridge needs (the renderer half's `ipcRenderer`). */
@@ -53,9 +53,9 @@ export function subscribe<F extends (...args: never[]) => void>(
 /** Marks a member whose first argument crosses unchanged, alone (as `first` does). */
 export const FIRST = Symbol('first argument');
 
-type Spec<T extends Contract, C extends string> = SpecOf<T, C>;
+type Entry<T extends Contract, C extends string> = EntryOf<T, C>;
 type Inputs<T extends Contract, C extends string> =
-  Spec<T, C> extends { args: infer S extends ArgSchemas } ? InputsOf<S> : never;
+  Entry<T, C> extends { args: infer S extends ArgSchemas } ? InputsOf<S> : never;
 /** Without a mapping no argument crosses, so the channel must take none. */
 type NoArgs<T extends Contract, C extends string> = [] extends Inputs<T, C> ? C : never;
 type FirstOf<P> = P extends readonly [infer F, ...unknown[]] ? F : P extends readonly [] ? undefined : unknown;
@@ -67,15 +67,15 @@ type OneArg<T extends Contract, C extends string> = Inputs<T, C>['length'] exten
  * types: the bridge script imports contracts for their types only, so it carries no schema library.
  */
 export interface ContractForwarders<T extends Contract> {
-  request<C extends RequestChannelOf<T>>(channel: NoArgs<T, C>): () => Promise<ReplyOf<Spec<T, C>>>;
+  request<C extends RequestChannelOf<T>>(channel: NoArgs<T, C>): () => Promise<ReplyOf<Entry<T, C>>>;
   request<C extends RequestChannelOf<T>, P extends unknown[]>(
     channel: C,
     map: (...args: P) => Inputs<T, C>,
-  ): (...args: P) => Promise<ReplyOf<Spec<T, C>>>;
+  ): (...args: P) => Promise<ReplyOf<Entry<T, C>>>;
   request<C extends RequestChannelOf<T>>(
     channel: OneArg<T, C>,
     map: typeof FIRST,
-  ): (...args: Inputs<T, C>) => Promise<ReplyOf<Spec<T, C>>>;
+  ): (...args: Inputs<T, C>) => Promise<ReplyOf<Entry<T, C>>>;
   message<C extends MessageChannelOf<T>>(channel: NoArgs<T, C>): () => void;
   message<C extends MessageChannelOf<T>, P extends unknown[]>(
     channel: C,
@@ -85,10 +85,10 @@ export interface ContractForwarders<T extends Contract> {
   /** The callback gets the push's first value alone, never the event object. */
   listener<C extends PushChannelOf<T>>(
     channel: C,
-  ): (callback: (payload: FirstOf<PayloadOf<Spec<T, C>>>) => void) => Unsubscribe;
+  ): (callback: (payload: FirstOf<PayloadOf<Entry<T, C>>>) => void) => Unsubscribe;
   /** For a push without payload: the callback is called with no argument. */
   signal<C extends PushChannelOf<T>>(
-    channel: PayloadOf<Spec<T, C>> extends [] ? C : never,
+    channel: PayloadOf<Entry<T, C>> extends [] ? C : never,
   ): (callback: () => void) => Unsubscribe;
 }
 

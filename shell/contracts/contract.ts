@@ -30,7 +30,7 @@ export type InputsOf<S extends ArgSchemas> = S extends readonly [
     : [...InputsOf<Init>, z.input<Last>]
   : [];
 
-export interface RequestSpec<C extends string = string, S extends ArgSchemas = ArgSchemas, R = unknown> {
+export interface RequestEntry<C extends string = string, S extends ArgSchemas = ArgSchemas, R = unknown> {
   readonly kind: 'request';
   readonly channel: C;
   readonly args: S;
@@ -38,7 +38,7 @@ export interface RequestSpec<C extends string = string, S extends ArgSchemas = A
   readonly reply?: (reply: R) => R;
 }
 
-export interface MessageSpec<
+export interface MessageEntry<
   C extends string = string,
   S extends ArgSchemas = ArgSchemas,
   G extends boolean = boolean,
@@ -50,7 +50,7 @@ export interface MessageSpec<
   readonly generic: G;
 }
 
-export interface PushSpec<C extends string = string, P extends unknown[] = unknown[], G extends boolean = boolean> {
+export interface PushEntry<C extends string = string, P extends unknown[] = unknown[], G extends boolean = boolean> {
   readonly kind: 'push';
   readonly channel: C;
   /** Type only (never set): the values after the event object, invariant. */
@@ -60,20 +60,20 @@ export interface PushSpec<C extends string = string, P extends unknown[] = unkno
 }
 
 /** Any request, whatever its reply (the reply's phantom is invariant, so only `never` takes them all). */
-export interface AnyRequestSpec {
+export interface AnyRequestEntry {
   readonly kind: 'request';
   readonly channel: string;
   readonly args: ArgSchemas;
   readonly reply?: (reply: never) => unknown;
 }
-export interface AnyPushSpec {
+export interface AnyPushEntry {
   readonly kind: 'push';
   readonly channel: string;
   readonly payload?: (payload: never) => unknown;
   readonly generic: boolean;
 }
-export type ChannelSpec = AnyRequestSpec | MessageSpec<string, ArgSchemas, boolean> | AnyPushSpec;
-export type Contract = Readonly<Record<string, ChannelSpec>>;
+export type ChannelEntry = AnyRequestEntry | MessageEntry<string, ArgSchemas, boolean> | AnyPushEntry;
+export type Contract = Readonly<Record<string, ChannelEntry>>;
 
 export type ReplyOf<Sp> = Sp extends { readonly reply?: (reply: infer R) => unknown } ? R : never;
 export type PayloadOf<Sp> = Sp extends { readonly payload?: (payload: infer P) => unknown } ? P : never;
@@ -81,7 +81,7 @@ export type PayloadOf<Sp> = Sp extends { readonly payload?: (payload: infer P) =
 /** A request: `request('app:get-version').returns<string>()`. */
 export function request<const C extends string, const S extends ArgSchemas = []>(channel: C, args?: S) {
   return {
-    returns<R>(): RequestSpec<C, S, R> {
+    returns<R>(): RequestEntry<C, S, R> {
       return { kind: 'request', channel, args: (args ?? []) as S };
     },
   };
@@ -92,14 +92,14 @@ export function message<const C extends string, const S extends ArgSchemas = [],
   channel: C,
   args?: S,
   options?: { generic: G },
-): MessageSpec<C, S, G> {
+): MessageEntry<C, S, G> {
   return { kind: 'message', channel, args: (args ?? []) as S, generic: (options?.generic ?? false) as G };
 }
 
 /** A push to pages: `push('updater:download-started').carries<[{ version: string }]>()`; `carries<[]>()` for none. */
 export function push<const C extends string, const G extends boolean = false>(channel: C, options?: { generic: G }) {
   return {
-    carries<P extends unknown[]>(): PushSpec<C, P, G> {
+    carries<P extends unknown[]>(): PushEntry<C, P, G> {
       return { kind: 'push', channel, generic: (options?.generic ?? false) as G };
     },
   };
@@ -116,25 +116,25 @@ export function genericChannels(kind: 'message' | 'push', ...contracts: Contract
 
 /** The channel names of a contract under its keys, for code and tests that need only the names. */
 export function channelNames<T extends Contract>(contract: T): { readonly [K in keyof T]: T[K]['channel'] } {
-  return Object.fromEntries(Object.entries(contract).map(([key, spec]) => [key, spec.channel])) as {
+  return Object.fromEntries(Object.entries(contract).map(([key, entry]) => [key, entry.channel])) as {
     readonly [K in keyof T]: T[K]['channel'];
   };
 }
 
 /** Distributes over a union of contracts. */
-type Specs<T extends Contract> = T extends Contract ? T[keyof T] : never;
-export type RequestChannelOf<T extends Contract> = Extract<Specs<T>, { kind: 'request' }>['channel'];
-export type MessageChannelOf<T extends Contract> = Extract<Specs<T>, { kind: 'message' }>['channel'];
-export type PushChannelOf<T extends Contract> = Extract<Specs<T>, { kind: 'push' }>['channel'];
-/** The spec of a contract's channel, by its name. */
-export type SpecOf<T extends Contract, C extends string> = Extract<Specs<T>, { channel: C }>;
+type Entries<T extends Contract> = T extends Contract ? T[keyof T] : never;
+export type RequestChannelOf<T extends Contract> = Extract<Entries<T>, { kind: 'request' }>['channel'];
+export type MessageChannelOf<T extends Contract> = Extract<Entries<T>, { kind: 'message' }>['channel'];
+export type PushChannelOf<T extends Contract> = Extract<Entries<T>, { kind: 'push' }>['channel'];
+/** The entry of a contract's channel, by its name. */
+export type EntryOf<T extends Contract, C extends string> = Extract<Entries<T>, { channel: C }>;
 
 /** The channels of the generic `send` and `on`, over several contracts. */
 export type GenericMessageChannelOf<T extends Contract> = Extract<
-  Specs<T>,
+  Entries<T>,
   { kind: 'message'; generic: true }
 >['channel'];
-export type GenericPushChannelOf<T extends Contract> = Extract<Specs<T>, { kind: 'push'; generic: true }>['channel'];
+export type GenericPushChannelOf<T extends Contract> = Extract<Entries<T>, { kind: 'push'; generic: true }>['channel'];
 
 /** The usual reply of the shell's requests that do something: done, or why not. */
 export type Outcome = { success: true } | { success: false; error: string };

@@ -31,8 +31,8 @@ const CONTRACTS: Record<string, Contract> = {
   WindowContract,
 };
 
-const entries = Object.entries(CONTRACTS).flatMap(([contract, specs]) =>
-  Object.entries(specs).map(([key, spec]) => ({ at: `${contract}.${key}`, ...spec })),
+const entries = Object.entries(CONTRACTS).flatMap(([contract, domainEntries]) =>
+  Object.entries(domainEntries).map(([key, entry]) => ({ at: `${contract}.${key}`, ...entry })),
 );
 
 describe('the shell contracts', () => {

@@ -10,7 +10,7 @@ import type { HostIpcMainEvent, HostIpcMainInvokeEvent } from '../../host/types'
 import type { ShellContext } from '../state';
 import { isAppSender } from './sender';
 import { errorText } from '../common/error-text';
-import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../contracts/contract';
+import type { ArgSchemas, ArgsOf, MessageEntry, RequestEntry } from '../contracts/contract';
 
 export type { ArgSchemas, ArgsOf } from '../contracts/contract';
 
@@ -46,11 +46,11 @@ export interface RequestOptions<R> {
  */
 export function handle<C extends string, S extends ArgSchemas, const R>(
   ctx: ShellContext,
-  spec: RequestSpec<C, S, R>,
+  entry: RequestEntry<C, S, R>,
   options: RequestOptions<NoInfer<R>>,
   fn: (event: HostIpcMainInvokeEvent, ...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
 ): IDisposable {
-  const channel = spec.channel;
+  const channel = entry.channel;
   const run = fn as (event: HostIpcMainInvokeEvent, ...args: unknown[]) => unknown;
   const fail = (message: string): unknown => {
     if (options.failure) return options.failure(message);
@@ -61,7 +61,7 @@ export function handle<C extends string, S extends ArgSchemas, const R>(
       console.warn(`[IPC] Refused "${channel}" from a sender outside the app's windows`);
       return fail(UNAUTHORIZED_SENDER);
     }
-    const args = parseArgs(spec.args, raw);
+    const args = parseArgs(entry.args, raw);
     if (isIssues(args)) {
       console.warn(`[IPC] Invalid payload on "${channel}": ${args.issues}`);
       return fail(INVALID_PAYLOAD);
@@ -80,17 +80,17 @@ export function handle<C extends string, S extends ArgSchemas, const R>(
 /** Registers the listener of a contract's one-way message; refused or malformed messages are logged and dropped. */
 export function listen<C extends string, S extends ArgSchemas>(
   ctx: ShellContext,
-  spec: MessageSpec<C, S>,
+  entry: MessageEntry<C, S>,
   fn: (event: HostIpcMainEvent, ...args: NoInfer<ArgsOf<S>>) => void,
 ): IDisposable {
-  const channel = spec.channel;
+  const channel = entry.channel;
   const run = fn as (event: HostIpcMainEvent, ...args: unknown[]) => void;
   const listener = (event: HostIpcMainEvent, ...raw: unknown[]) => {
     if (!isAppSender(ctx, event)) {
       console.warn(`[IPC] Dropped "${channel}" from a sender outside the app's windows`);
       return;
     }
-    const args = parseArgs(spec.args, raw);
+    const args = parseArgs(entry.args, raw);
     if (isIssues(args)) {
       console.warn(`[IPC] Invalid payload on "${channel}": ${args.issues}`);
       return;

@@ -7,7 +7,7 @@
  *
  * A broadcast goes to the main window first, then the widget; no other window gets the shared records.
  */
-import type { PushSpec } from '../contracts/contract';
+import type { PushEntry } from '../contracts/contract';
 import { RecordingContract } from '../contracts/records.contract';
 import { RecordContract } from '../contracts/records.contract';
 import type { AuthState, PrivacyType, RecordingSession, ShellState } from '../state';
@@ -93,20 +93,20 @@ const READ: { readonly [R in RecordName]: (holder: RecordHolder) => RecordValues
 };
 
 const PUSH: {
-  readonly [R in RecordName]: { readonly spec: PushSpec<string, [RecordValues[R]]>; readonly label: string };
+  readonly [R in RecordName]: { readonly entry: PushEntry<string, [RecordValues[R]]>; readonly label: string };
 } = {
-  recordingSession: { spec: RecordingContract.STATE_CHANGED, label: '[RecordingState]' },
-  privacyType: { spec: RecordContract.PRIVACY_TYPE_UPDATED, label: '[PrivacyType]' },
-  authState: { spec: RecordContract.AUTH_STATE_UPDATED, label: '[AuthState]' },
+  recordingSession: { entry: RecordingContract.STATE_CHANGED, label: '[RecordingState]' },
+  privacyType: { entry: RecordContract.PRIVACY_TYPE_UPDATED, label: '[PrivacyType]' },
+  authState: { entry: RecordContract.AUTH_STATE_UPDATED, label: '[AuthState]' },
 };
 
 /** Pushes the record as it is now to the main window, then the widget. */
 function broadcastRecord<R extends RecordName>(holder: RecordHolder, name: R): void {
   const value = READ[name](holder);
-  const { spec, label } = PUSH[name];
+  const { entry, label } = PUSH[name];
   console.log(`${label} Broadcasting:`, JSON.stringify(value));
-  pushTo(holder.state.mainWindow, spec, value);
-  pushTo(holder.state.floatingWidget, spec, value);
+  pushTo(holder.state.mainWindow, entry, value);
+  pushTo(holder.state.floatingWidget, entry, value);
 }
 
 /** The widget alone: at its load, when the rule shows it, on check-restore and after a tray show. */

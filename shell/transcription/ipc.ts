@@ -4,19 +4,19 @@
  * schemas, failure replies) sits behind `shellTranscriptionIpc`.
  */
 import type { IDisposable } from '../../engine';
-import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../contracts/contract';
+import type { ArgSchemas, ArgsOf, MessageEntry, RequestEntry } from '../contracts/contract';
 import { handle, listen } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 
 export interface TranscriptionIpc {
   /** `failure` builds the channel's reply for a refused sender, a malformed request or a handler that throws. */
   handle<C extends string, S extends ArgSchemas, const R>(
-    spec: RequestSpec<C, S, R>,
+    entry: RequestEntry<C, S, R>,
     handler: (...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
     failure?: (error: string) => NoInfer<R>,
   ): IDisposable;
   listen<C extends string, S extends ArgSchemas>(
-    spec: MessageSpec<C, S>,
+    entry: MessageEntry<C, S>,
     listener: (...args: NoInfer<ArgsOf<S>>) => void,
   ): IDisposable;
 }
@@ -28,7 +28,7 @@ export interface AudioBus {
 
 export function shellTranscriptionIpc(shell: ShellContext): TranscriptionIpc {
   return {
-    handle: (spec, handler, failure) => handle(shell, spec, { failure }, (_event, ...args) => handler(...args)),
-    listen: (spec, listener) => listen(shell, spec, (_event, ...args) => listener(...args)),
+    handle: (entry, handler, failure) => handle(shell, entry, { failure }, (_event, ...args) => handler(...args)),
+    listen: (entry, listener) => listen(shell, entry, (_event, ...args) => listener(...args)),
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import type { HostBrowserWindow, HostDialog, MessageBoxOptions } from '../../host/types';
 import { UpdaterContract as U } from '../contracts/updater.contract';
-import type { PushSpec } from '../contracts/contract';
+import type { PushEntry } from '../contracts/contract';
 import { isAlive, pushTo } from '../windows/push';
 import { systemClock, type Clock } from './clock';
 import {
@@ -135,8 +135,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const win = deps.getMainWindow();
     return isAlive(win) ? win : null;
   };
-  const push = <P extends unknown[]>(spec: PushSpec<string, P>, ...payload: P) =>
-    void pushTo(deps.getMainWindow(), spec, ...payload);
+  const push = <P extends unknown[]>(entry: PushEntry<string, P>, ...payload: P) =>
+    void pushTo(deps.getMainWindow(), entry, ...payload);
   const report = (error: unknown, phase: string) => {
     try {
       deps.captureCrashReport?.(asError(error), { area: 'auto-update', phase });

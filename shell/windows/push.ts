@@ -1,9 +1,9 @@
 import type { HostBrowserWindow } from '../../host/types';
-import type { PushSpec } from '../contracts/contract';
+import type { PushEntry } from '../contracts/contract';
 
 /** A contract's push with its payload, or (for channels not in a contract yet) a name with any values. */
-type PushArgs = [spec: PushSpec<string, any>, ...payload: unknown[]] | [channel: string, ...args: unknown[]];
-const nameOf = (target: string | PushSpec<string, any>) => (typeof target === 'string' ? target : target.channel);
+type PushArgs = [entry: PushEntry<string, any>, ...payload: unknown[]] | [channel: string, ...args: unknown[]];
+const nameOf = (target: string | PushEntry<string, any>) => (typeof target === 'string' ? target : target.channel);
 
 /** What a push needs of a window; tests hand in a small fake. */
 export interface PushTarget {
@@ -24,7 +24,7 @@ export function isAlive<T extends PushTarget>(win: T | null | undefined): win is
 /** Pushes to a window's page; a missing or destroyed window is skipped without a message. Answers whether it went out. */
 export function pushTo<P extends unknown[]>(
   win: PushTarget | null | undefined,
-  spec: PushSpec<string, P>,
+  entry: PushEntry<string, P>,
   ...payload: NoInfer<P>
 ): boolean;
 export function pushTo(win: PushTarget | null | undefined, channel: string, ...args: unknown[]): boolean;
@@ -40,7 +40,7 @@ export function pushTo(win: PushTarget | null | undefined, ...[target, ...args]:
  */
 export function pushWhenLoaded<P extends unknown[]>(
   win: HostBrowserWindow | null | undefined,
-  spec: PushSpec<string, P>,
+  entry: PushEntry<string, P>,
   ...payload: NoInfer<P>
 ): void;
 export function pushWhenLoaded(win: HostBrowserWindow | null | undefined, channel: string, ...args: unknown[]): void;

@@ -6,7 +6,7 @@
  */
 import { Disposable } from '../../../engine';
 import type { HostBrowserWindow, HostIpcMainEvent, Input } from '../../../host/types';
-import type { PushSpec } from '../../contracts/contract';
+import type { PushEntry } from '../../contracts/contract';
 import { NotificationContract as N } from '../../contracts/notifications.contract';
 import { failureReply, handle, listen } from '../../ipc/handlers';
 import { LiveNotifications } from '../../notifications/native';
@@ -140,8 +140,8 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
    * The send rule: a message reaches the page once it has loaded, in call order; one that finds no window
    * creates it and waits in the queue.
    */
-  sendToRenderer<P extends unknown[]>(spec: PushSpec<string, P>, ...payload: NoInfer<P>): void {
-    const channel = spec.channel;
+  sendToRenderer<P extends unknown[]>(entry: PushEntry<string, P>, ...payload: NoInfer<P>): void {
+    const channel = entry.channel;
     const args: unknown[] = payload;
     if (!isAlive(this._window)) {
       this.createNotificationWindow();

@@ -3,7 +3,7 @@ import type { IDisposable } from '../../../engine';
 import type { AudioBus, TranscriptionIpc } from '../ipc';
 import type { PushTarget } from '../../windows/push';
 import { errorText } from '../../common/error-text';
-import type { ArgSchemas, ArgsOf, MessageSpec, RequestSpec } from '../../contracts/contract';
+import type { ArgSchemas, ArgsOf, MessageEntry, RequestEntry } from '../../contracts/contract';
 import { INVALID_PAYLOAD } from '../../ipc/handlers';
 
 interface Registered {
@@ -28,25 +28,25 @@ export class FakeIpc implements TranscriptionIpc {
   readonly listeners = new Map<string, Set<{ schemas: ArgSchemas; listener: (...args: any[]) => void }>>();
 
   handle<C extends string, S extends ArgSchemas, const R>(
-    spec: RequestSpec<C, S, R>,
+    entry: RequestEntry<C, S, R>,
     handler: (...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
     failure?: (error: string) => NoInfer<R>,
   ): IDisposable {
-    const channel = spec.channel;
+    const channel = entry.channel;
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, { schemas: spec.args, handler, failure });
+    this.handlers.set(channel, { schemas: entry.args, handler, failure });
     return { dispose: () => this.handlers.delete(channel) };
   }
 
   listen<C extends string, S extends ArgSchemas>(
-    spec: MessageSpec<C, S>,
+    entry: MessageEntry<C, S>,
     listener: (...args: NoInfer<ArgsOf<S>>) => void,
   ): IDisposable {
-    let set = this.listeners.get(spec.channel);
-    if (!set) this.listeners.set(spec.channel, (set = new Set()));
-    const entry = { schemas: spec.args, listener };
-    set.add(entry);
-    return { dispose: () => set.delete(entry) };
+    let set = this.listeners.get(entry.channel);
+    if (!set) this.listeners.set(entry.channel, (set = new Set()));
+    const added = { schemas: entry.args, listener };
+    set.add(added);
+    return { dispose: () => set.delete(added) };
   }
 
   /** A page's request, answered as the shell's registration would (a malformed request or a throw becomes the failure reply). */
