@@ -17,8 +17,8 @@ import { startModelServer, type ModelServer } from '../testing/model-server';
 import { TEST_DEEPGRAM_KEY } from '../testing/deepgram-server';
 import { acquireSidecarPortLock, FIXED_SIDECAR_PORT } from '../testing/sidecar-port-lock';
 import { sidecarRequest } from '../testing/sidecar-process';
-import { startRecordingRoad, waitUntil, type RecordingRoad } from './fixtures/recording-road';
-import { artifactsDir, screenshotsOnFailure } from './harness';
+import { startRecordingRoad, type RecordingRoad } from './fixtures/recording-road';
+import { artifactsDir, screenshotsOnFailure, until } from './harness';
 
 declare const window: any;
 declare const document: any;
@@ -107,18 +107,6 @@ const xdgOpens = () => road!.app.system.calls.filter((c) => c.command === 'xdg-o
 const lastAnswer = () => page().getByTestId('assistant-message').last();
 const answerText = () => lastAnswer().innerText();
 const field = () => page().getByPlaceholder('Write or type / for commands...');
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, limitMs = 30_000) {
-  let last: T | undefined;
-  return waitUntil(
-    async () => {
-      last = await read();
-      return ok(last) ? { last } : null;
-    },
-    `${what} (last: ${JSON.stringify(last)})`,
-    limitMs,
-  ).then((found) => found.last);
-}
 
 async function ask(text: string) {
   await field().fill(text);

@@ -76,6 +76,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Reads `read` until `ok` accepts its value (a read that throws counts as not yet) and answers that value; after
+ * `limitMs` it fails naming `what` and the last value read.
+ */
+export async function until<T>(
+  read: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  what: string,
+  limitMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`${what}: not in time (last: ${JSON.stringify(last)?.slice(0, 500)})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function artifactsDir(): string {
   return process.env.E2E_ARTIFACTS_DIR ?? path.join(os.tmpdir(), 'corvanelle-e2e-artifacts');
 }

@@ -26,8 +26,8 @@ import { followInBrowser, ProviderDoubles } from '../testing/provider-doubles';
 import { scriptedPcm, chunkBody } from '../testing/sidecar-fixtures';
 import { acquireSidecarPortLock, FIXED_SIDECAR_PORT } from '../testing/sidecar-port-lock';
 import { sidecarRequest, TEST_SPEECH_ENGINE } from '../testing/sidecar-process';
-import { startRecordingRoad, waitUntil, type RecordingRoad } from './fixtures/recording-road';
-import { artifactsDir, screenshotsOnFailure } from './harness';
+import { startRecordingRoad, type RecordingRoad } from './fixtures/recording-road';
+import { artifactsDir, screenshotsOnFailure, until } from './harness';
 
 declare const window: any;
 declare const document: any;
@@ -259,22 +259,6 @@ const backendPaths = (match: (r: Request) => boolean = () => true) =>
   requests
     .filter((r) => r.url().startsWith(road!.backend.apiUrl) && match(r))
     .map((r) => `${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, limitMs = 30_000) {
-  let last: T | undefined;
-  try {
-    return await waitUntil(
-      async () => {
-        last = await read();
-        return ok(last) ? { last } : null;
-      },
-      what,
-      limitMs,
-    ).then((found) => found.last);
-  } catch (error) {
-    throw new Error(`${(error as Error).message} (last: ${JSON.stringify(last)?.slice(0, 500)})`);
-  }
-}
 
 /** Every fade and transition of the page has ended (endless ones, such as spinners, aside). */
 async function settled() {

@@ -24,7 +24,7 @@ import { repoFolderName } from '../shell/services/vault-service/model-folders';
 import { writeExecutable } from '../shell/services/vault-service/test-kit';
 import { APP_NAME, startMainProcess } from '../shell/startup/entry';
 import type { MainProcess } from '../shell/startup/main-process';
-import { artifactsDir, freePort, launchApp, screenshotsOnFailure, type AppUnderTest } from './harness';
+import { artifactsDir, freePort, launchApp, screenshotsOnFailure, until, type AppUnderTest } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const STT_REPO = 'ggerganov/whisper.cpp';
@@ -35,16 +35,6 @@ declare const window: any;
 declare const document: any;
 declare const localStorage: any;
 declare const location: any;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, limitMs = 30_000) {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read().catch(() => undefined as T);
-    if (value !== undefined && ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const env = useBackend('sqlite');
 const originalVault = shellServices.vault;
