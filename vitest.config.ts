@@ -44,7 +44,7 @@ export default defineConfig({
           environment: 'jsdom',
           // Times in page tests read the same on every machine (jsdom's navigator.language is "en-US").
           env: { TZ: 'UTC' },
-          setupFiles: ['pages/shared/testing/setup.ts'],
+          setupFiles: ['pages/shared/test-kit/setup.ts'],
         },
       },
     ],

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from './test-support';
+import { describeEachDb, useBackend, type TestUser } from './test-kit';
 
 describeEachDb('push tokens on %s', (kind) => {
   const env = useBackend(kind);

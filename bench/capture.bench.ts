@@ -12,8 +12,8 @@
 import { stat } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { sinePcm } from '../helpers/test-support/fixtures';
-import { harnessWithPlayer, micMessages } from '../engine/services/audio/test-support/capture-harness';
+import { sinePcm } from '../helpers/test-kit/fixtures';
+import { harnessWithPlayer, micMessages } from '../engine/services/audio/test-kit/capture-harness';
 
 const seconds = Number(process.argv[2] ?? 600);
 const BYTES_PER_SECOND = 32_000;

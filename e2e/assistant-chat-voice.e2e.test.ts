@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import type { ServerOptions } from '../backend/server';
 import type { IDisposable } from '../engine/common/disposable';
 import { DEEPGRAM_ENDPOINT_ENV } from '../shell/deepgram-streaming/endpoint';

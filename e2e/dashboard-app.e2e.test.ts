@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TestSocket } from '../backend/test-support';
+import { TestSocket } from '../backend/test-kit';
 import type { CalendarEvent } from '../testing/calendar-api';
 import { startModelServer, type ModelServer } from '../testing/model-server';
 import { followInBrowser, ProviderDoubles } from '../testing/provider-doubles';

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import type { HostBrowserWindow } from '../host/types';
 import { buildTestPages, type TestPages } from './page-build';
 import { artifactsDir, launchApp, screenshotsOnFailure, type AppUnderTest } from './harness';

@@ -101,7 +101,7 @@ export async function startDesktop(): Promise<Desktop> {
 
     const watcher = spawn(
       '/usr/bin/python3',
-      [path.resolve(import.meta.dirname, '../helpers/tray/testing/watcher.py')],
+      [path.resolve(import.meta.dirname, '../helpers/tray/test_kit/watcher.py')],
       {
         env: { ...env, DBUS_SESSION_BUS_ADDRESS: busAddress },
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import type { HostBrowserWindow } from '../host/types';
 import { launchApp, screenshotsOnFailure, type AppUnderTest } from './harness';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import type { MainProcess } from '../shell/startup/main-process';
 import { APP_NAME, startMainProcess } from '../shell/startup/entry';
 import { artifactsDir, launchApp, screenshotsOnFailure, type AppUnderTest } from './harness';

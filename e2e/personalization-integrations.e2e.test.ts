@@ -14,7 +14,7 @@ import { bootstrap } from '../engine/bootstrap';
 import type { InstantiationService } from '../engine/di';
 import { resetHost } from '../engine/contracts/host-registry';
 import { provideDesktopHost } from '../engine/ipc/desktop-host';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import { ProviderDoubles, followInBrowser } from '../testing/provider-doubles';
 import { createShellContext } from '../shell/state';
 import { registerSystemUtilityHandlers } from '../shell/recordings/channels';

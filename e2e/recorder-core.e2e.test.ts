@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import type { HostBrowserWindow } from '../host/types';
 import { startDroppingProxy, type DroppingProxy } from '../pages/shared/recorder/test-proxy';
 import { buildTestPages, type TestPages } from './page-build';

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import { SYSTEM_AUDIO_HELPER_ENV } from '../engine/services/audio/capture-programs';
 import type { HostBrowserWindow } from '../host/types';
 import { startDroppingProxy, type DroppingProxy } from '../pages/shared/recorder/test-proxy';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend, type TestUser } from '../backend/test-support';
+import { useBackend, type TestUser } from '../backend/test-kit';
 import { ProviderDoubles, followInBrowser } from '../testing/provider-doubles';
 import type { MainProcess } from '../shell/startup/main-process';
 import { APP_NAME, startMainProcess } from '../shell/startup/entry';

@@ -31,7 +31,7 @@ const savedPort = process.env.SIDECAR_PORT;
 process.env.SIDECAR_PORT = String(PORT);
 
 const { APP_NAME, startMainProcess } = await import('../shell/startup/entry');
-const { createTestShell } = await import('../shell/ipc/testing');
+const { createTestShell } = await import('../shell/ipc/test-kit');
 const { createVaultInstallation } = await import('../shell/services/vault-service/installation');
 const { sidecarRequest } = await import('../testing/sidecar-process');
 type MainProcess = import('../shell/startup/main-process').MainProcess;

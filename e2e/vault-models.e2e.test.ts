@@ -35,7 +35,7 @@ const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 process.env.SIDECAR_PORT = String(PORT);
 
 const { APP_NAME, startMainProcess } = await import('../shell/startup/entry');
-const { createTestShell } = await import('../shell/ipc/testing');
+const { createTestShell } = await import('../shell/ipc/test-kit');
 const { createVaultInstallation } = await import('../shell/services/vault-service/installation');
 type MainProcess = import('../shell/startup/main-process').MainProcess;
 

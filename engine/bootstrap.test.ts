@@ -20,7 +20,7 @@ import { DeviceService } from './services/device';
 import { StreamingService } from './services/streaming';
 import { AudioCaptureService } from './services/audio';
 import { SETTINGS_UNAVAILABLE_MESSAGE } from './ipc/settings-fallback';
-import { memoryEngineHost, readLogLines, type MemoryEngineHost } from './ipc/test-support/memory-engine';
+import { memoryEngineHost, readLogLines, type MemoryEngineHost } from './ipc/test-kit/memory-engine';
 
 const SERVICE_CLASSES = [
   LifecycleService,

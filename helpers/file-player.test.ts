@@ -12,7 +12,7 @@ import {
   waitUntil,
   writeProgram,
   type RunningProgram,
-} from './test-support/fixtures';
+} from './test-kit/fixtures';
 
 let dir: string;
 let wav: string;

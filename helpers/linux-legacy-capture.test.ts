@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LINUX_LEGACY_CAPTURE, sinePcm, startProgram, waitUntil, writeStandInRecorders } from './test-support/fixtures';
+import { LINUX_LEGACY_CAPTURE, sinePcm, startProgram, waitUntil, writeStandInRecorders } from './test-kit/fixtures';
 
 describe('linux legacy helper without a sound server', () => {
   it.each([

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasPulseAudio, startPulseServer, type PulseServer } from './test-support/pulse-server';
+import { hasPulseAudio, startPulseServer, type PulseServer } from './test-kit/pulse-server';
 import {
   LINUX_SYSTEM_AUDIO,
   processState,
@@ -12,7 +12,7 @@ import {
   waitUntil,
   writeStandInRecorders,
   type RunningProgram,
-} from './test-support/fixtures';
+} from './test-kit/fixtures';
 
 const ARGS = ['--sample-rate', '16000', '--chunk-duration', '0.2', '--sck'];
 const running: RunningProgram[] = [];

@@ -4,8 +4,8 @@
  * handler on the in-memory host.
  */
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend } from '../backend/test-support';
-import { createTestShell, asMemory, settle } from '../shell/ipc/testing';
+import { describeEachDb, useBackend } from '../backend/test-kit';
+import { createTestShell, asMemory, settle } from '../shell/ipc/test-kit';
 import { DeepLinks } from '../shell/deep-links/deep-links';
 import { createMainWindow } from '../shell/windows/main-window';
 import { ProviderDoubles, followInBrowser } from './provider-doubles';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend } from '../test-support';
+import { describeEachDb, useBackend } from '../test-kit';
 import { startServer, type RunningBackend } from '../server';
 import { OUTBOX_DIR } from './mailer';
 import { SECRET_FILE } from './secret';

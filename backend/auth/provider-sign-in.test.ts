@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_SECRETS, ProviderDoubles, followInBrowser } from '../../testing/provider-doubles';
 import type { OAuthProviderDouble } from '../../testing/oauth-provider';
-import { describeEachDb, useBackend, type TestEnv } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv } from '../test-kit';
 import { redactUrl } from '../http/redact';
 
 const PROVIDERS = ['google', 'apple', 'linkedin'] as const;

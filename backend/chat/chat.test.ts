@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { promptOf, startModelServer, type ModelServer } from '../../testing/model-server';
 import { readDataLineStream } from '../../pages/shared/streams/readers';
 import { NOT_CONFIGURED_MESSAGE } from '../insights/llm';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-kit';
 import type { ServerOptions } from '../server';
 import { answerText, readChatStream } from './chat-test-kit';
 import { searchTranscript } from './transcript-search';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../testing/model-server';
 import { ProviderDoubles, followInBrowser } from '../../testing/provider-doubles';
 import type { ServerOptions } from '../server';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { answerText, readChatStream } from './chat-test-kit';
 import { parseCreateTicket, priorityLevel } from './commands';
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { companyNameOf } from './domains';
 
 describe('company names from mail domains', () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-support';
-import { seedInsight, seedMeeting, setClock, signInNow, utcOf } from './seed-kit';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-kit';
+import { seedInsight, seedMeeting, setClock, signInNow, utcOf } from './seed-test-kit';
 import { dayHeading, localDay, timeOfDay } from './local-day';
 
 /** The heading the pages write for the local day at `ms` (their formatter in US English). */

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { FLAVOUR_CATEGORIES } from './catalogue';
 
 const ICONS = ['users', 'layers', 'sparkles', 'message-square', 'book-open'];

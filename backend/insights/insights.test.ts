@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-kit';
 import type { LlmSettings } from '../config';
 import { promptOf, startModelServer, type ModelServer } from '../../testing/model-server';
 import { chunkText, piecesOf, readInsightStream, type StreamEvent } from './insight-test-kit';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_SECRETS, ProviderDoubles, followInBrowser } from '../../testing/provider-doubles';
 import type { CalendarEvent } from '../../testing/calendar-api';
 import { SQLITE_FILE } from '../db/connect';
-import { describeEachDb, useBackend, type TestEnv, type TestSocket, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestSocket, type TestUser } from '../test-kit';
 import { NotConnectedError } from './connections';
 import { platformOf } from './meeting-platform';
 import { toEventInput } from './google-calendar';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import type { PipelineSteps } from './pipeline';
 
 const segment = (segment_id: string, text: string, start_time: number, end_time: number, extra = {}) => ({

@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { MAX_OFFSET } from '../http/paging';
 
 describeEachDb('paging values of the list routes on %s', (kind) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { OUTBOX_DIR } from '../auth/mailer';
 import { readableMeeting, recentMeetings } from '../chat/scope';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-kit';
 
 /** The mails in the outbox addressed to `email`, oldest first. */
 async function mailsTo(env: TestEnv, email: string): Promise<string[]> {

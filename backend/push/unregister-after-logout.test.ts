@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv } from '../test-kit';
 
 interface Route {
   method: string;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
-import { seedInsight, seedMeeting, seedSegments } from '../dashboard/seed-kit';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
+import { seedInsight, seedMeeting, seedSegments } from '../dashboard/seed-test-kit';
 import { relevance } from './relevance';
 import { excerpt, textQuery } from './text-match';
 

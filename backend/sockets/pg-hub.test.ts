@@ -5,7 +5,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
-import { freshDatabase, skipKind } from '../test-support';
+import { freshDatabase, skipKind } from '../test-kit';
 import type { SocketEvent, Topic } from './hub';
 import { PgEventHub } from './pg-hub';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skipKind, useBackend, type TestUser } from '../test-support';
+import { skipKind, useBackend, type TestUser } from '../test-kit';
 import { startServer, type RunningBackend } from '../server';
 import { POLICY_VIOLATION, SESSION_ENDED_REASON } from './routes';
 

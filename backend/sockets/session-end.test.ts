@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { POLICY_VIOLATION, SESSION_ENDED_REASON } from './routes';
 
 describeEachDb('sockets after their session ends, on %s', (kind) => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { startServer } from '../server';
-import { describeEachDb, freshDatabase, TestEnv } from '../test-support';
+import { describeEachDb, freshDatabase, TestEnv } from '../test-kit';
 import { GOING_AWAY, SHUTTING_DOWN_REASON } from './shutdown';
 
 describeEachDb('shut-down with open sockets, on %s', (kind) => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { POLICY_VIOLATION } from './routes';
 
 describeEachDb('sockets on %s', (kind) => {

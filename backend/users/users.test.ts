@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../test-kit';
 
 describeEachDb('preferences and profile on %s', (kind) => {
   const env: TestEnv = useBackend(kind);

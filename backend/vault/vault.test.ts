@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../test-support';
+import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 import { judgeCatalogue } from './catalogue';
 
 const query = (params: Record<string, string>) => `/vault/models?${new URLSearchParams(params)}`;

@@ -12,10 +12,10 @@ import { createMemoryHost } from '../../host/memory';
 import type { MemoryWindow } from '../../host/memory';
 import { resetHost } from '../contracts/host-registry';
 import { provideDesktopHost } from '../ipc/desktop-host';
-import { memoryEngineHost, readLogLines, type MemoryEngineHost } from '../ipc/test-support/memory-engine';
+import { memoryEngineHost, readLogLines, type MemoryEngineHost } from '../ipc/test-kit/memory-engine';
 import { createCorvanelle, type CorvanelleAPI } from './corvanelle';
 import { createPageMessaging } from './page-messaging';
-import { fakePlatform, input, type FakePlatform } from './audio/test-support/fake-media';
+import { fakePlatform, input, type FakePlatform } from './audio/test-kit/fake-media';
 
 const PRELOAD = fileURLToPath(new URL('./preload.ts', import.meta.url));
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../shared/test-kit/fake-bridge';
 import { NotificationStack, SETTLE_MS } from './NotificationStack';
 
 const MEMBERS = [

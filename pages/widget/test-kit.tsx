@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { vi } from 'vitest';
 import type { AuthState, RecordingSession } from '../shared/bridge/types';
-import { createFakeMainProcess, type FakeMainProcess } from '../shared/testing/fake-main-process';
+import { createFakeMainProcess, type FakeMainProcess } from '../shared/test-kit/fake-main-process';
 import { WidgetRoot } from './WidgetRoot';
 
 MotionGlobalConfig.skipAnimations = true;

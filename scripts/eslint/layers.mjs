@@ -7,15 +7,14 @@ import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-/** Test code: tests, benches, the test folders and the test kits. */
-const TEST_FOLDERS = new Set(['testing', 'test-support', 'e2e', 'bench']);
+/**
+ * Test code: tests, benches, the shared doubles (`testing/`), end-to-end suites and the test kits. A module's
+ * test kit is named `test-kit.ts`, `<what>-test-kit.ts`, or a `test-kit/` folder (`test_kit/` in Python).
+ */
+const TEST_FOLDERS = new Set(['testing', 'test-kit', 'test_kit', 'e2e', 'bench']);
 // Matched against the file name without its extension (an import names a module without one).
-const TEST_FILES = [/\.(test|bench)$/, /(^|-)test-kit$/, /^test-support$/, /^testing$/];
-const TEST_MODULES = new Set([
-  'host/memory',
-  'backend/dashboard/seed-kit',
-  'shell/services/vault-service/download-kit',
-]);
+const TEST_FILES = [/\.(test|bench)$/, /(^|-)test-kit$/];
+const TEST_MODULES = new Set(['host/memory']);
 
 /**
  * For each layer: the layers it must not import (`deny`), or the only ones it may (`only`); `typeOnly` lists

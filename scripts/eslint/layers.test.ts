@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -33,7 +36,9 @@ describe('the layer rule', () => {
     ['shell/windows/x.ts', "import { MemoryHost } from '../../host/memory';", true],
     ['shell/windows/x.ts', "import { DeepgramServerDouble } from '../../testing/deepgram-server';", true],
     ['shell/windows/x.ts', "import { testShell } from '../startup/test-kit';", true],
-    ['backend/chat/x.ts', "import { useBackend } from '../test-support';", true],
+    ['backend/chat/x.ts', "import { useBackend } from '../test-kit';", true],
+    ['shell/transcription/x.ts', "import { FakeSidecar } from './test-kit/sidecar-double';", true],
+    ['backend/search/x.ts', "import { seedMeetings } from '../dashboard/seed-test-kit';", true],
     ['shell/windows/x.test.ts', "import { MemoryHost } from '../../host/memory';", false],
     ['shell/startup/test-kit.ts', "import { MemoryHost } from '../../host/memory';", false],
     ['e2e/x.e2e.test.ts', "import { state } from '../shell/state';", false],
@@ -41,5 +46,28 @@ describe('the layer rule', () => {
     const [result] = await eslint.lintText(code, { filePath });
     const layer = result!.messages.filter((m) => m.ruleId === 'layers/imports');
     expect(layer.length > 0, layer.map((m) => m.message).join('; ')).toBe(refused);
+  });
+});
+
+describe('test-support naming', () => {
+  const root = new URL('../..', import.meta.url).pathname;
+  const skipped = new Set(['node_modules', 'dist', '.git', '.test-results', '__pycache__']);
+
+  function* entries(dir: string): Generator<string> {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (skipped.has(e.name) || e.name.startsWith('.')) continue;
+      const rel = path.relative(root, path.join(dir, e.name));
+      yield e.isDirectory() ? `${rel}/` : rel;
+      if (e.isDirectory()) yield* entries(path.join(dir, e.name));
+    }
+  }
+
+  it('names test kits test-kit (a file, a <what>-test-kit file or a folder); only the shared doubles are testing/', () => {
+    const odd = [...entries(root)].filter((rel) => {
+      const name = path.basename(rel).replace(/\.[^.]+$/, '');
+      if (rel === 'testing/') return false;
+      return /^(testing|test-support|test-helpers|test-utils|test_support|testing_kit)$/.test(name);
+    });
+    expect(odd).toEqual([]);
   });
 });

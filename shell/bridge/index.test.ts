@@ -6,7 +6,7 @@ import { createMemoryHost, type MemoryWindow } from '../../host/memory';
 import { DeepLinks, registerSignInChannels } from '../deep-links/deep-links';
 import { registerRecordingSessionChannels } from '../records/recording-state';
 import { createShellContext } from '../state';
-import { TEST_PAGES } from '../ipc/testing';
+import { TEST_PAGES } from '../ipc/test-kit';
 
 const BRIDGE = path.join(import.meta.dirname, 'index.ts');
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHost } from '../../host/memory';
-import { asMemory, createTestShell, pushedChannels, settle } from '../ipc/testing';
+import { asMemory, createTestShell, pushedChannels, settle } from '../ipc/test-kit';
 import type { ShellContext } from '../state';
 import { createMainWindow } from '../windows/main-window';
 import {

@@ -5,17 +5,17 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../backend/config';
-import { useBackend, type TestUser } from '../../backend/test-support';
+import { useBackend, type TestUser } from '../../backend/test-kit';
 import type { HostBrowserWindow } from '../../host/types';
 import { DeepgramServerDouble, TEST_DEEPGRAM_KEY } from '../../testing/deepgram-server';
 import { DictationChannel, registerDictationHandlers } from '../transcription/dictation';
 import { DeepgramChannel, registerMeetingTranscriptionHandlers } from '../transcription/meeting-transcription';
-import { FakeBus, FakeIpc, FakeWindow } from '../transcription/testing/fakes';
+import { FakeBus, FakeIpc, FakeWindow } from '../transcription/test-kit/fakes';
 import { createCredentialRefresh } from './credential-refresh';
 import { DeepgramStreamingService } from './deepgram-streaming-service';
 import { credentialKindOf } from './live-client';
 import { createSdkLiveClientFactory } from './sdk-live-client';
-import { RecordingLogger } from './testing/scripted-live-client';
+import { RecordingLogger } from './test-kit/scripted-live-client';
 
 const double = await DeepgramServerDouble.start();
 const env = useBackend('sqlite', {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepgramStreamingService } from './deepgram-streaming-service';
-import { liveResult, RecordingLogger, ScriptedLiveClient, word } from './testing/scripted-live-client';
+import { liveResult, RecordingLogger, ScriptedLiveClient, word } from './test-kit/scripted-live-client';
 import type { TranscriptEvent } from './types';
 
 const KEY = 'dg-secret-key-123';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepgramServerDouble, TEST_DEEPGRAM_KEY } from '../../testing/deepgram-server';
 import { DeepgramStreamingService } from './deepgram-streaming-service';
 import { createSdkLiveClientFactory } from './sdk-live-client';
-import { RecordingLogger } from './testing/scripted-live-client';
+import { RecordingLogger } from './test-kit/scripted-live-client';
 import type { TranscriptEvent } from './types';
 
 let server: DeepgramServerDouble;

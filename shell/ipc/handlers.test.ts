@@ -4,7 +4,7 @@ import { message, request, type Outcome } from '../contracts/contract';
 import { createShellContext } from '../state';
 import { failureReply, handle, listen } from './handlers';
 import { isAppPageUrl } from './sender';
-import { asMemory, createTestShell, settle, type TestShell } from './testing';
+import { asMemory, createTestShell, settle, type TestShell } from './test-kit';
 
 let t: TestShell;
 

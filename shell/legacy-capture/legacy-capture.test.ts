@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeScript } from '../../helpers/test-support/fixtures';
+import { writeScript } from '../../helpers/test-kit/fixtures';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { endLegacyHelpers, registerLegacyCaptureHandlers, type LegacyCaptureRegistration } from './channels';
 import type { LegacyCaptureOptions } from './legacy-capture';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureRootPath } from '../../engine';
-import { makeSpeechWav } from '../../helpers/test-support/fixtures';
-import { hasPulseAudio, startPulseServer, type PulseServer } from '../../helpers/test-support/pulse-server';
-import { asMemory, createTestShell, settle } from '../ipc/testing';
+import { makeSpeechWav } from '../../helpers/test-kit/fixtures';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../helpers/test-kit/pulse-server';
+import { asMemory, createTestShell, settle } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { endLegacyHelpers, registerLegacyCaptureHandlers } from './channels';
 

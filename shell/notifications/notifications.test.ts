@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createTestShell, pushedChannels, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, pushedChannels, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { registerNotificationHandlers } from './native';

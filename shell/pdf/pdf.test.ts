@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { cleanClientName, pdfDate } from './file-name';
 import { numberedFileName, printCurrentViewToPdf, registerPdfHandlers } from './print';

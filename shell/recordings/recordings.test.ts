@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IDisposable } from '../../engine';
 import { nativeImageModule } from '../../host/common/native-image';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { registerSavedRecordingHandlers, registerSystemUtilityHandlers } from './channels';
 

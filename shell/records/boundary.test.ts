@@ -18,7 +18,7 @@ describe('the shared records change only through shell/records', () => {
     ['shell/windows/x.ts', 'const { authState } = ctx.state;\nexport const on = authState.isOnboarded;', false],
     ['shell/windows/x.ts', "if (ctx.state.privacyType === 'private') console.log('private');", false],
     ['shell/windows/x.ts', 'state.mainWindowVisible = true;', false],
-    ['pages/shared/testing/x.ts', "fake.privacyType = 'default';", false],
+    ['pages/shared/test-kit/x.ts', "fake.privacyType = 'default';", false],
   ])('in %s, "%s" is refused: %s', async (filePath, code, refused) => {
     const [result] = await eslint.lintText(code, { filePath });
     const restricted = result.messages.filter((m) => m.ruleId === 'no-restricted-syntax');

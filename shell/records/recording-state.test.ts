@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import type { RecordingSession } from '../state';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createShellWithWindows, useFakeTimersQuietly } from '../ipc/testing';
+import { asMemory, createShellWithWindows, useFakeTimersQuietly } from '../ipc/test-kit';
 import { idleRecordingSession, type RecordingSession } from '../state';
 import { runStaleSessionCleanup } from '../startup/stale-session';
 import {

@@ -7,7 +7,7 @@ import {
   type TestShell,
   type TestShellOptions,
   useFakeTimersQuietly,
-} from '../ipc/testing';
+} from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { registerRelayChannels, startRecordingFromAutoStart } from './relay';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../../host/memory';
-import { asMemory, createTestShell, settle } from '../ipc/testing';
+import { asMemory, createTestShell, settle } from '../ipc/test-kit';
 import { registerRecordingSessionChannels } from '../records/recording-state';
 import { loadShellServices, shellServices } from '../services';
 import type { AutoEndService } from '../services/auto-end-service';

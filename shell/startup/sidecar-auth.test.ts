@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HostBeforeSendHeadersDetails } from '../../host/types';
-import { createTestShell, type TestShell } from '../ipc/testing';
+import { createTestShell, type TestShell } from '../ipc/test-kit';
 import { installSidecarAuthHeaders } from './sidecar-auth';
 
 const PORT = 48765;

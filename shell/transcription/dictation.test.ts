@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
-import { liveResult, RecordingLogger, ScriptedLiveClient } from '../deepgram-streaming/testing/scripted-live-client';
+import { liveResult, RecordingLogger, ScriptedLiveClient } from '../deepgram-streaming/test-kit/scripted-live-client';
 import { DictationChannel, registerDictationHandlers } from './dictation';
-import { FakeIpc, FakeWindow } from './testing/fakes';
+import { FakeIpc, FakeWindow } from './test-kit/fakes';
 
 const KEY = 'dictation-key';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepgramServerDouble, TEST_DEEPGRAM_KEY } from '../../testing/deepgram-server';
 import { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
 import { createSdkLiveClientFactory } from '../deepgram-streaming/sdk-live-client';
-import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
+import { RecordingLogger } from '../deepgram-streaming/test-kit/scripted-live-client';
 import {
   DeepgramChannel,
   MIC_AUDIO_CHANNEL,
@@ -15,7 +15,7 @@ import {
   SYSTEM_AUDIO_CHANNEL,
 } from './meeting-transcription';
 import { PcmMixer } from './mixer';
-import { FakeBus, FakeIpc, FakeWindow, pcm, samples } from './testing/fakes';
+import { FakeBus, FakeIpc, FakeWindow, pcm, samples } from './test-kit/fakes';
 
 let server: DeepgramServerDouble;
 let session: DeepgramStreamingService;

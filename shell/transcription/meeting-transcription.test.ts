@@ -5,7 +5,7 @@ import {
   RecordingLogger,
   ScriptedLiveClient,
   word,
-} from '../deepgram-streaming/testing/scripted-live-client';
+} from '../deepgram-streaming/test-kit/scripted-live-client';
 import {
   DeepgramChannel,
   MIC_AUDIO_CHANNEL,
@@ -13,7 +13,7 @@ import {
   SYSTEM_AUDIO_CHANNEL,
 } from './meeting-transcription';
 import { PcmMixer } from './mixer';
-import { FakeBus, FakeIpc, FakeWindow, pcm } from './testing/fakes';
+import { FakeBus, FakeIpc, FakeWindow, pcm } from './test-kit/fakes';
 
 const KEY = 'meeting-key';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
+import { RecordingLogger } from '../deepgram-streaming/test-kit/scripted-live-client';
 import { MIX_FLUSH_INTERVAL_MS, MIX_MAX_CARRY_BYTES, PcmMixer, type PrivateAudioSink } from './mixer';
 import { _mixPcmInt16 } from './pcm';
-import { pcm, samples } from './testing/fakes';
+import { pcm, samples } from './test-kit/fakes';
 
 function int16(...values: number[]): Buffer {
   const out = Buffer.alloc(values.length * 2);

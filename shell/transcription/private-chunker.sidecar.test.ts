@@ -1,10 +1,10 @@
 /** The private chunker against the real sidecar, with its scripted speech engine. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSidecar, type RunningSidecar } from '../../testing/sidecar-process';
-import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
+import { RecordingLogger } from '../deepgram-streaming/test-kit/scripted-live-client';
 import { PrivateSttChunker } from './private-chunker';
 import { createSidecarTransport } from './sidecar-client';
-import { FakeWindow } from './testing/fakes';
+import { FakeWindow } from './test-kit/fakes';
 
 /** PCM whose bytes tell the scripted engine what it "hears". */
 function spoken(text: string, bytes: number): Buffer {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../deepgram-streaming/testing/scripted-live-client';
+import { RecordingLogger } from '../deepgram-streaming/test-kit/scripted-live-client';
 import { PRIVATE_FLUSH_INTERVAL_MS, PRIVATE_MAX_CARRY_BYTES, PrivateSttChunker } from './private-chunker';
 import { PCM_BYTES_PER_SECOND } from './pcm';
 import { createSidecarTransport, type SidecarReply, type SidecarTransport } from './sidecar-client';
-import { FakeWindow, pcm, samples } from './testing/fakes';
-import { SidecarDouble } from './testing/sidecar-double';
+import { FakeWindow, pcm, samples } from './test-kit/fakes';
+import { SidecarDouble } from './test-kit/sidecar-double';
 
 const MIC = 1000;
 const SYS = 3000;

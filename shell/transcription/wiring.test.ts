@@ -1,11 +1,11 @@
 /** Live transcription wired into a shell on the in-memory host: real sender checks, real windows. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessMessaging } from '../../engine/contracts/in-process-messaging';
-import { liveResult, RecordingLogger, ScriptedLiveClient } from '../deepgram-streaming/testing/scripted-live-client';
-import { asMemory, createTestShell, settle, type TestShell } from '../ipc/testing';
+import { liveResult, RecordingLogger, ScriptedLiveClient } from '../deepgram-streaming/test-kit/scripted-live-client';
+import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
-import { SidecarDouble } from './testing/sidecar-double';
+import { SidecarDouble } from './test-kit/sidecar-double';
 import { createLiveTranscription, registerLiveTranscriptionHandlers, type LiveTranscriptionServices } from './wiring';
 import { seedRecordingSession } from '../records/test-kit';
 

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHost, MemoryWindow } from '../../host/memory';
 import { UpdaterChannels } from '../contracts/updater.contract';
-import { createTestShell, TEST_PAGES } from '../ipc/testing';
+import { createTestShell, TEST_PAGES } from '../ipc/test-kit';
 import type { ShellContext } from '../state';
 import { patternBytes, UpdateServer } from '../../testing/update-server';
 import { registerUpdaterChannels } from './channels';

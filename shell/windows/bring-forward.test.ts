@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, settle, type TestShell } from '../ipc/testing';
+import { createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { bringMainWindowForward, type BringForwardEntry } from './bring-forward';
 import { createMainWindow } from './main-window';
 import { createFloatingWidget } from './widget';

@@ -7,7 +7,7 @@ import {
   type TestShell,
   type TestShellOptions,
   useFakeTimersQuietly,
-} from '../ipc/testing';
+} from '../ipc/test-kit';
 import { createMainWindow } from './main-window';
 
 let t: TestShell;

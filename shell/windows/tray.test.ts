@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../host/common/png';
-import { asMemory, createTestShell, pushedChannels, settle, type TestShell } from '../ipc/testing';
+import { asMemory, createTestShell, pushedChannels, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from './main-window';
 import { createTray, handleActivate, registerDockHandlers, setDockIcon, trayMenuTemplate } from './tray';
 import { createFloatingWidget } from './widget';

@@ -8,7 +8,7 @@ import {
   type TestShell,
   type TestShellOptions,
   useFakeTimersQuietly,
-} from '../ipc/testing';
+} from '../ipc/test-kit';
 import { registerWidgetDragChannels, registerWidgetRestoreChannels } from './channels';
 import { createFloatingWidget, syncWidgetVisibility } from './widget';
 import { seedRecord } from '../records/test-kit';

@@ -4,7 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startPage } from '../../../pages/shared/page-start';
-import { createFakeBridge } from '../../../pages/shared/testing/fake-bridge';
+import { createFakeBridge } from '../../../pages/shared/test-kit/fake-bridge';
 import { addPrivateMeetingId } from '../../../pages/shared/streams/private-meetings';
 import { ToastProvider } from '../../../pages/shared/ui';
 import { InsightContext } from '../../../pages/main/workspace/insights/InsightContext';

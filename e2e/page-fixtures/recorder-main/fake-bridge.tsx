@@ -1,6 +1,6 @@
 // The page foundation's fake bridge on this test page's global object, before the recorder module loads: the test
 // reads what the page sent (`__fakeBridge.sent`) and answers the main process's requests here.
-import { createFakeBridge } from '../../../pages/shared/testing/fake-bridge';
+import { createFakeBridge } from '../../../pages/shared/test-kit/fake-bridge';
 
 const fake = createFakeBridge({
   desktopAPI: [

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router-dom';
 import { RecordingControl } from '../../../pages/main/recording-pill';
 import type { RecordingStateReport } from '../../../pages/shared/bridge/types';
-import { createFakeMainProcess } from '../../../pages/shared/testing/fake-main-process';
+import { createFakeMainProcess } from '../../../pages/shared/test-kit/fake-main-process';
 import { SidebarStateProvider } from '../../../pages/shared/ui-state';
 import './page.css';
 

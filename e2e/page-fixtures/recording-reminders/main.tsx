@@ -7,7 +7,7 @@ import { startPage } from '../../../pages/shared/page-start';
 import { RecordingProvider, useRecordingContext } from '../../../pages/shared/recording-context';
 import { MeetingNotificationProvider, ReminderStack } from '../../../pages/shared/reminders';
 import { notificationSocket } from '../../../pages/shared/socket';
-import { createFakeBridge } from '../../../pages/shared/testing/fake-bridge';
+import { createFakeBridge } from '../../../pages/shared/test-kit/fake-bridge';
 import './page.css';
 
 const fake = createFakeBridge({ notificationsAPI: ['show'], desktopAPI: ['openExternal'] });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioLevelEvent, CaptureOptions } from '../../contracts/audio.contract';
 import { createPageAudio } from './audio.api';
-import { FakeMain, fakePlatform, input } from './test-support/fake-media';
+import { FakeMain, fakePlatform, input } from './test-kit/fake-media';
 
 afterEach(() => {
   vi.useRealTimers();

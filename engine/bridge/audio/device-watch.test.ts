@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceChangeEvent } from '../../contracts/audio.contract';
 import { createPageAudio } from './audio.api';
 import { MUTE_RESTART_DELAY_MS } from './device-watch';
-import { FakeMain, fakePlatform, input } from './test-support/fake-media';
+import { FakeMain, fakePlatform, input } from './test-kit/fake-media';
 import type { MediaInputInfo } from '../page-platform';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enumerateAudioDevices } from './devices';
 import { createBridgeLogger } from '../bridge-logger';
-import { FakeMain, fakePlatform, input } from './test-support/fake-media';
+import { FakeMain, fakePlatform, input } from './test-kit/fake-media';
 
 function setup(inputs: ReturnType<typeof input>[], permission: { state: string | undefined } = { state: 'granted' }) {
   const platform = fakePlatform();

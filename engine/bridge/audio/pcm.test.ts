@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculateMicLevel, float32ToPcm16 } from './pcm';
-import { FakeAnalyser } from './test-support/fake-media';
+import { FakeAnalyser } from './test-kit/fake-media';
 
 describe('float32ToPcm16', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaptureHarness } from './test-support/capture-harness';
+import { CaptureHarness } from './test-kit/capture-harness';
 
 let h: CaptureHarness;
 let folder: string;

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelopeCorrelation, makeSpeechWav, waitUntil } from '../../../helpers/test-support/fixtures';
-import { hasPulseAudio, startPulseServer, type PulseServer } from '../../../helpers/test-support/pulse-server';
-import { CaptureHarness } from './test-support/capture-harness';
+import { envelopeCorrelation, makeSpeechWav, waitUntil } from '../../../helpers/test-kit/fixtures';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../../helpers/test-kit/pulse-server';
+import { CaptureHarness } from './test-kit/capture-harness';
 import { parseWav } from './wav';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));

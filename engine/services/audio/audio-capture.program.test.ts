@@ -1,9 +1,9 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { processState, waitUntil } from '../../../helpers/test-support/fixtures';
+import { processState, waitUntil } from '../../../helpers/test-kit/fixtures';
 import { AUDIO_CAPTURE_ERROR } from '../../contracts/audio.contract';
-import { disposedAfterEach, programStarts, readProgramLog, type CaptureHarness } from './test-support/capture-harness';
+import { disposedAfterEach, programStarts, readProgramLog, type CaptureHarness } from './test-kit/capture-harness';
 import { parseWav } from './wav';
 
 const { harness, player } = disposedAfterEach();

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { processState, sinePcm, waitUntil } from '../../../helpers/test-support/fixtures';
+import { processState, sinePcm, waitUntil } from '../../../helpers/test-kit/fixtures';
 import { STORAGE_KEY_ACTIVE_SESSION, type AudioChunk } from '../../contracts/audio.contract';
 import { calculateRmsLevel } from './audio-level';
-import { disposedAfterEach, micMessages, programStarts } from './test-support/capture-harness';
+import { disposedAfterEach, micMessages, programStarts } from './test-kit/capture-harness';
 import { mixPcmBuffers, parseWav } from './wav';
 
 const { harness, player } = disposedAfterEach();

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { waitUntil, writeScript } from '../../../helpers/test-support/fixtures';
+import { waitUntil, writeScript } from '../../../helpers/test-kit/fixtures';
 import {
   STORAGE_KEY_ACTIVE_SESSION,
   STORAGE_KEY_AUDIO_CONFIG,
@@ -11,7 +11,7 @@ import type { InProcessHostOptions } from '../../contracts/in-process-host';
 import { LifecyclePhase, ShutdownReason } from '../../contracts/lifecycle.contract';
 import { StorageService } from '../storage/storage.service';
 import { STORAGE_KEY_HELPER_PATH } from './capture-programs';
-import { disposedAfterEach, programStarts } from './test-support/capture-harness';
+import { disposedAfterEach, programStarts } from './test-kit/capture-harness';
 
 const { harness, player } = disposedAfterEach();
 

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sinePcm, waitUntil } from '../../../helpers/test-support/fixtures';
-import { disposedAfterEach, micMessages } from './test-support/capture-harness';
+import { sinePcm, waitUntil } from '../../../helpers/test-kit/fixtures';
+import { disposedAfterEach, micMessages } from './test-kit/capture-harness';
 import { PcmSpool, SPOOL_SUFFIX, writeMixedWav } from './pcm-spool';
 import { createWavHeader, mixPcmBuffers, writeWavFile } from './wav';
 

@@ -9,8 +9,8 @@ import {
   type PermissionChangedEvent,
   type PermissionType,
 } from '../../contracts/permission.contract';
-import { writeScript } from '../../../helpers/test-support/fixtures';
-import { RecordingLogService } from '../audio/test-support/engine-doubles';
+import { writeScript } from '../../../helpers/test-kit/fixtures';
+import { RecordingLogService } from '../audio/test-kit/engine-doubles';
 import { EnvironmentService } from '../environment/environment.service';
 import { mapMediaAccessStatus, PermissionService } from './permission.service';
 

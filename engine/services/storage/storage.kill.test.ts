@@ -9,7 +9,7 @@ import { StorageService } from './storage.service';
 import { FLUSH_MAX_DELAY_MS, STORAGE_FILENAME } from '../../contracts/storage.contract';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const WRITER = fileURLToPath(new URL('./test-support/kill-trial-writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('./test-kit/kill-trial-writer.ts', import.meta.url));
 /** Room for one write-back of the trial's store (export, write, fsync, rename) and a busy machine's timer lag. */
 const WRITE_ALLOWANCE_MS = 750;
 /** The oldest acknowledged write a kill may cost is at most this much older than the kill. */

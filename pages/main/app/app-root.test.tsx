@@ -9,9 +9,9 @@ import { resetPageRuntimeConfig } from '../../shared/config/runtime-config';
 import { RecordingProvider } from '../../shared/recording-context';
 import { AuthProvider, useAuth } from '../../shared/session';
 import { notificationSocket } from '../../shared/socket/notificationSocket';
-import { createFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
-import { createTestQueryClient } from '../../shared/testing/render';
-import { startScriptedServer, type ScriptedServer } from '../../shared/testing/scripted-server';
+import { createFakeBridge, type FakeBridge } from '../../shared/test-kit/fake-bridge';
+import { createTestQueryClient } from '../../shared/test-kit/render';
+import { startScriptedServer, type ScriptedServer } from '../../shared/test-kit/scripted-server';
 import { AppRoot } from './AppRoot';
 import { listenForOAuthCallback, resetOAuthCallback } from './oauth-callback';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
 import { ErrorBoundary, reloadAtHome } from './ErrorBoundary';
 
 const capture = vi.hoisted(() => ({ captureException: vi.fn(async () => {}) }));

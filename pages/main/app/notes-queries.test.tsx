@@ -3,8 +3,8 @@ import { act, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../../shared/config/runtime-config';
 import { useMeetingNotes, useSaveMeetingNotes } from '../../shared/meetings/queries';
-import { renderHookWithQuery } from '../../shared/testing/render';
-import { startScriptedServer, type ScriptedServer } from '../../shared/testing/scripted-server';
+import { renderHookWithQuery } from '../../shared/test-kit/render';
+import { startScriptedServer, type ScriptedServer } from '../../shared/test-kit/scripted-server';
 import { createAppQueryClient } from './query-client';
 
 let server: ScriptedServer;

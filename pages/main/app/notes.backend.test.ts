@@ -3,7 +3,7 @@
 // backend's signing library refuses keys made in jsdom's realm.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend } from '../../../backend/test-support';
+import { useBackend } from '../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../../shared/config/runtime-config';
 import { tokenManager } from '../../shared/auth/token-store';
 import { meetingService } from '../../shared/services/meetings';

@@ -2,11 +2,11 @@
 // for login failures the backend never answers, and the page test kit's bridge for the browser sign-in.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type TestEnv } from '../../../backend/test-support';
+import { useBackend, type TestEnv } from '../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../../shared/config/runtime-config';
 import { AuthProvider } from '../../shared/session/AuthProvider';
 import { AuthContext, useAuth, type AuthValue } from '../../shared/session/auth-context';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
 import { LoginView } from './LoginView';
 
 vi.mock('../../shared/crash/crash-reporter', () => ({

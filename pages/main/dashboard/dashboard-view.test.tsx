@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../shared/api/api-client';
 import { AuthContext, type AuthValue } from '../../shared/session';
 import { notificationSocket } from '../../shared/socket';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { DashboardView } from './DashboardView';
 import { InsightCountBars } from './InsightCountBars';
 import type { DashboardData, TodayMeeting } from './records';

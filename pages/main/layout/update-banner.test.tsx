@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../../shared/test-kit/fake-bridge';
 import { UpdateBanner } from './UpdateBanner';
 
 let fake: FakeBridge;

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { RecordingContext } from '../../shared/recording-context/RecordingContext';
 import { SettingsContext, type SettingsValue } from '../../shared/settings/settings-context';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { ToastProvider } from '../../shared/ui';
 import { SidebarStateProvider, useSidebarState, type SidebarState } from '../../shared/ui-state';
 import { SidebarDataProvider } from '../sidebar/SidebarDataProvider';

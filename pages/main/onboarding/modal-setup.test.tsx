@@ -4,14 +4,14 @@ import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthValue } from '../../shared/session/auth-context';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import type { ModelBundle, VaultModelsResponse } from '../private-engine/vault-records';
 import { vaultService } from '../private-engine/vault-service';
 import { INSTALL_FAILED_TEXT, ModalSetupPage, SETUP_FAILED_TEXT, START_FAILED_TEXT } from './ModalSetupPage';
 import { formatModelSize } from '../private-engine/vault-records';
 import { toBundleOption, useSetupVault, useSkipVaultSetup } from './vault-queries';
-import { renderHookWithQuery } from '../../shared/testing/render';
+import { renderHookWithQuery } from '../../shared/test-kit/render';
 
 const SPECS = {
   platform: 'macos_arm64',

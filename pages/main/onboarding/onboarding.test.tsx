@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../shared/api/api-client';
 import { AuthContext, type AuthValue } from '../../shared/session/auth-context';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
 import { OnboardingDiscoveryPage } from './OnboardingDiscoveryPage';
 import { OnboardingLayout } from './OnboardingLayout';
 import { OnboardingPermissionsPage } from './OnboardingPermissionsPage';

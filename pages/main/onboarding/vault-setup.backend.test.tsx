@@ -4,13 +4,13 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../../../backend/test-support';
+import { describeEachDb, useBackend, type TestUser } from '../../../backend/test-kit';
 import { tokenManager } from '../../shared/auth/token-store';
 import { resetPageRuntimeConfig } from '../../shared/config/runtime-config';
 import { AuthProvider } from '../../shared/session/AuthProvider';
 import { useAuth } from '../../shared/session/auth-context';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { resetClientVersionForTests, vaultService } from '../private-engine/vault-service';
 import { ModalSetupPage } from './ModalSetupPage';
 

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../shared/api/api-client';
 import type { Meeting } from '../../shared/meetings/records';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { ToastProvider } from '../../shared/ui';
 import { SidebarStateProvider, useSidebarState, type SidebarState } from '../../shared/ui-state';
 import { EditFolderView } from './EditFolderView';

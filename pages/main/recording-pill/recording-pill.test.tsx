@@ -3,7 +3,7 @@ import { MotionGlobalConfig } from 'motion/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSession } from '../../shared/bridge/types';
-import { createFakeMainProcess, type FakeMainProcess } from '../../shared/testing/fake-main-process';
+import { createFakeMainProcess, type FakeMainProcess } from '../../shared/test-kit/fake-main-process';
 import { ElapsedTime } from './ElapsedTime';
 import { formatElapsed } from './formatElapsed';
 import { isOwnMeetingPage } from './layout';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../shared/api/api-client';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { GlobalSearch } from './GlobalSearch';
 import { highlightMatch } from './highlight';
 import type { SearchResult } from './records';

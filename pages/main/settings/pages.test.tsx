@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthValue } from '../../shared/session';
-import { createFakeBridge } from '../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../shared/test-kit/fake-bridge';
 import { ThemeProvider } from '../../shared/theme';
 import { AppearanceView } from './appearance/AppearanceView';
 import { ContactView } from './help/ContactView';

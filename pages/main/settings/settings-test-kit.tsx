@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../../engine/contracts/settings.contract';
 import { apiClient } from '../../shared/api/api-client';
 import { SettingsContext, type AudioDevice, type SettingsValue } from '../../shared/settings';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { ToastContext } from '../../shared/ui/toast/ToastContext';
 import type { ToastContextValue } from '../../shared/ui/toast/types';
 

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../shared/api/api-client';
 import { sendProjectsChanged } from '../../shared/projects/window-events';
-import { renderHookWithQuery } from '../../shared/testing/render';
+import { renderHookWithQuery } from '../../shared/test-kit/render';
 import { useSidebarData, useSidebarDataContext } from './SidebarDataProvider';
 
 type Params = Record<string, unknown>;

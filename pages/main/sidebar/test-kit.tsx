@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
 import { AuthContext, type AuthValue } from '../../shared/session';
-import { createTestQueryClient } from '../../shared/testing/render';
+import { createTestQueryClient } from '../../shared/test-kit/render';
 import { ToastProvider } from '../../shared/ui';
 import { SidebarStateProvider, useSidebarState, type SidebarState } from '../../shared/ui-state';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { AUTH_STORAGE_KEYS as K, tokenManager } from '../auth/token-store';
-import { gate, startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { gate, startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { apiClient, apiHttp } from './api-client';
 import { authFetch } from './auth-fetch';
 import { apiWebSocketUrl } from './urls';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { AUTH_CONFIG, AUTH_STORAGE_KEYS, TokenManager, fetchTokenManager, tokenStorage } from './token-store';
 
 const K = AUTH_STORAGE_KEYS;

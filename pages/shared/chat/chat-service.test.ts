@@ -5,7 +5,7 @@ import { AUTH_STORAGE_KEYS as K } from '../auth/token-store';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { PERSONALIZATION_CACHE_KEY } from '../session/page-storage';
 import { addPrivateMeetingId } from '../streams/private-meetings';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { chatService, SIDECAR_BASE } from './chat-service';
 import type { ChatStreamEvent } from './types';
 

@@ -1,8 +1,8 @@
 import * as Sentry from '@sentry/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
-import { createFakeBridge } from '../testing/fake-bridge';
-import { memoryCrashTransport } from '../testing/crash-transport';
+import { createFakeBridge } from '../test-kit/fake-bridge';
+import { memoryCrashTransport } from '../test-kit/crash-transport';
 import {
   addBreadcrumb,
   captureException,

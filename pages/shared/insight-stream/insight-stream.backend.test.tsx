@@ -1,7 +1,7 @@
 // `useInsightStream` in the page's DOM environment against the real backend and the model double over loopback.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend, type TestUser } from '../../../backend/test-support';
+import { describeEachDb, useBackend, type TestUser } from '../../../backend/test-kit';
 import type { LlmSettings } from '../../../backend/config';
 import { piecesOf } from '../../../backend/insights/insight-test-kit';
 import { startModelServer, type ModelServer } from '../../../testing/model-server';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { addPrivateMeetingId } from '../streams/private-meetings';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { SIDECAR_BASE } from '../chat/chat-service';
 import { noteService, notesService } from './notes';
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { meetingKeys } from '../services/meetings';
 import { addPrivateMeetingId } from '../streams/private-meetings';
-import { createTestQueryClient, renderHookWithQuery } from '../testing/render';
-import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../testing/scripted-server';
+import { createTestQueryClient, renderHookWithQuery } from '../test-kit/render';
+import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../test-kit/scripted-server';
 import {
   invalidateOnInsightsFinished,
   invalidateOnMeetingMoved,

@@ -2,8 +2,8 @@ import { act, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { useProjectMeetings } from '../services/meetings';
-import { renderHookWithQuery } from '../testing/render';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { renderHookWithQuery } from '../test-kit/render';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { projectKeys, projectService, normalizeProjectIcon, projectPalette } from './projects';
 import { useCreateProject, useProject, useProjects, useUpdateProject } from './project-queries';
 import {

@@ -4,7 +4,7 @@
 // storage is jsdom's own.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend } from '../../../backend/test-support';
+import { describeEachDb, useBackend } from '../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { apiClient } from '../api/api-client';
 import { tokenManager } from '../auth/token-store';

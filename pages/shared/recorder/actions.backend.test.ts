@@ -5,12 +5,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS } from '../../../backend/config';
-import { useBackend, type TestUser } from '../../../backend/test-support';
+import { useBackend, type TestUser } from '../../../backend/test-kit';
 import { DeepgramServerDouble, TEST_DEEPGRAM_KEY } from '../../../testing/deepgram-server';
 import { apiHttp } from '../api/api-client';
 import { AUTH_STORAGE_KEYS } from '../auth/token-store';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
-import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../test-kit/fake-bridge';
 import { installRecorderActions } from './actions';
 import { ACTION_MEMBERS } from './action-test-kit';
 import { MeetingRecorder, type RecorderActions } from './meeting-recorder';

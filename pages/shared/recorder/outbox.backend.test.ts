@@ -2,7 +2,7 @@
 // The outbox against the real backend through a proxy that loses an answer: the backend stored the segment, the
 // page never heard so, and the retry must not store it twice.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useBackend, type TestUser } from '../../../backend/test-support';
+import { useBackend, type TestUser } from '../../../backend/test-kit';
 import { AUTH_STORAGE_KEYS } from '../auth/token-store';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { IDBFactory } from 'fake-indexeddb';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEYS } from '../auth/token-store';
 import { captureWarning } from '../crash/crash-reporter';
-import type { RecordedRequest } from '../testing/scripted-server';
+import type { RecordedRequest } from '../test-kit/scripted-server';
 import { createRecorderOutbox, OUTBOX_KIND_SEGMENT } from './meeting-recorder';
 import { Outbox, OUTBOX_DB_NAME, OUTBOX_STORE, retryDelayMs } from './outbox';
 import { FAKE_TIMERS, letRun, recorderWorld, signIn, until, type RecorderWorld } from './test-kit';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiHttp } from '../api/api-client';
 import { captureWarning } from '../crash/crash-reporter';
-import { gate } from '../testing/scripted-server';
+import { gate } from '../test-kit/scripted-server';
 import { actionWorld, advance, settle, type ActionWorld } from './action-test-kit';
 import { liveTranscriptKey, RECORDING_STATE_KEY } from './keys';
 import type { MeetingRecorder } from './meeting-recorder';

@@ -5,7 +5,7 @@ import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-quer
 import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../../../backend/test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { meetingQueries } from '../services/meetings';
 import { useRecordingContext, type RecordingContextValue } from './RecordingContext';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionReport } from '../bridge/types';
-import { createFakeBridge, type MemberChoice } from '../testing/fake-bridge';
+import { createFakeBridge, type MemberChoice } from '../test-kit/fake-bridge';
 import {
   DARWIN_UNKNOWN,
   LINUX,

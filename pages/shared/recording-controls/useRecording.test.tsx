@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSession } from '../bridge/types';
-import { createFakeMainProcess, type FakeMainProcess } from '../testing/fake-main-process';
+import { createFakeMainProcess, type FakeMainProcess } from '../test-kit/fake-main-process';
 import { RecordingMessages, START_TIMEOUT_MS } from './messages';
 import { useRecording, type ControlPhase, type UseRecording } from './useRecording';
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../test-kit/fake-bridge';
 import { formatTimeRange, useCountdownPercent } from './countdown';
 import { recommendedMeetingType, useMeetingTypes, type MeetingTypeOption } from './meeting-types';
 import { MeetingTypeDropdown } from './MeetingTypeDropdown';

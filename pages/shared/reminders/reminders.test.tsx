@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationEvent, NotificationHandler } from '../socket/NotificationWS';
 import { notificationSocket } from '../socket/notificationSocket';
-import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../test-kit/fake-bridge';
 import { useMeetingReminders } from './MeetingNotificationContext';
 import { MeetingNotificationProvider } from './MeetingNotificationProvider';
 import { REMINDER_EXPIRY_TICK_MS, toMeetingReminder } from './reminder';

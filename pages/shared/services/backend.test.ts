@@ -2,11 +2,11 @@
 // The page clients against the real backend over loopback, on SQLite and on PostgreSQL. In Node, because the
 // backend's signing library refuses keys made in jsdom's realm; page storage is an in-memory one.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend } from '../../../backend/test-support';
+import { describeEachDb, useBackend } from '../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { apiClient } from '../api/api-client';
 import { AUTH_STORAGE_KEYS as K, tokenManager } from '../auth/token-store';
-import { MemoryStorage } from '../testing/memory-storage';
+import { MemoryStorage } from '../test-kit/memory-storage';
 import { meetingService } from './meetings';
 
 const ACCESS_TTL_SECONDS = 60;

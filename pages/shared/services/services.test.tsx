@@ -1,9 +1,9 @@
 import { act, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
-import { createFakeBridge } from '../testing/fake-bridge';
-import { renderHookWithQuery, renderWithQuery } from '../testing/render';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { createFakeBridge } from '../test-kit/fake-bridge';
+import { renderHookWithQuery, renderWithQuery } from '../test-kit/render';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import {
   meetingKeys,
   meetingService,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEYS as K } from '../auth/token-store';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
-import { createFakeBridge } from '../testing/fake-bridge';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { createFakeBridge } from '../test-kit/fake-bridge';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import { getDeviceId } from './device-id';
 import { DEVICE_ID_KEY, PERSONALIZATION_CACHE_KEY } from './page-storage';
 import { clearPersonalizationCache, getCachedPersonalizationContext, personalizationService } from './personalization';

@@ -3,12 +3,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { describeEachDb, useBackend, type TestEnv } from '../../../backend/test-support';
+import { describeEachDb, useBackend, type TestEnv } from '../../../backend/test-kit';
 import { fetchTokenManager, tokenManager } from '../auth/token-store';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { NotificationWS, type NotificationEvent, type SocketLike } from '../socket/NotificationWS';
 import { notificationSocket } from '../socket/notificationSocket';
-import { createFakeBridge } from '../testing/fake-bridge';
+import { createFakeBridge } from '../test-kit/fake-bridge';
 import { AuthProvider } from './AuthProvider';
 import { useAuth } from './auth-context';
 import { getDeviceId } from './device-id';

@@ -8,9 +8,9 @@ import type { InstantiationService } from '../../../engine/di';
 import { DEFAULT_SETTINGS } from '../../../engine/contracts/settings.contract';
 import { createCorvanelle, type CorvanelleAPI } from '../../../engine/bridge/corvanelle';
 import { createPageMessaging } from '../../../engine/bridge/page-messaging';
-import { fakePlatform, input, type FakePlatform } from '../../../engine/bridge/audio/test-support/fake-media';
-import { memoryEngineHost, type MemoryEngineHost } from '../../../engine/ipc/test-support/memory-engine';
-import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { fakePlatform, input, type FakePlatform } from '../../../engine/bridge/audio/test-kit/fake-media';
+import { memoryEngineHost, type MemoryEngineHost } from '../../../engine/ipc/test-kit/memory-engine';
+import { createFakeBridge, type FakeBridge } from '../test-kit/fake-bridge';
 import { ThemeProvider, useTheme } from '../theme';
 import { SettingsProvider, useSettings, type SettingsValue } from '.';
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageRuntimeConfig } from '../config/runtime-config';
 import { useTemplateCategories, useTemplates } from '../services/templates';
 import { useTemplateLists } from './template-queries';
-import { renderHookWithQuery } from '../testing/render';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted-server';
+import { renderHookWithQuery } from '../test-kit/render';
+import { startScriptedServer, type ScriptedServer } from '../test-kit/scripted-server';
 import {
   builtInTemplateIds,
   duplicateTemplate,

@@ -17,7 +17,7 @@ import {
   createSidecarClient,
   type SidecarClient,
 } from './sidecar-client';
-import { hang, json, pieces, startScriptedServer, text, type ScriptedServer } from './testing/scripted-server';
+import { hang, json, pieces, startScriptedServer, text, type ScriptedServer } from './test-kit/scripted-server';
 
 const TOKEN = 'run-token';
 

@@ -1,6 +1,6 @@
 /** `CloudAdapter.health` against the real backend, on each of its stores. */
 import { describe, expect, it } from 'vitest';
-import { describeEachDb, useBackend } from '../../../backend/test-support';
+import { describeEachDb, useBackend } from '../../../backend/test-kit';
 import { createCloudAdapter } from './cloud-adapter';
 
 describeEachDb('CloudAdapter with the backend on %s', (kind) => {

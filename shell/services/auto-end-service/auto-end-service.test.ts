@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHost, MemoryWindow } from '../../../host/memory';
-import { asMemory, createTestShell, settle } from '../../ipc/testing';
+import { asMemory, createTestShell, settle } from '../../ipc/test-kit';
 import type { ShellContext } from '../../state';
 import { createMainWindow } from '../../windows/main-window';
 import type { AutoEndInitOptions, NotificationRecord } from '../index';

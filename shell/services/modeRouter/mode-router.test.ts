@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '../../../host/types';
 import { createModeAPI } from '../../bridge/objects';
-import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/test-kit';
 import { registerRecordingSessionChannels } from '../../records/recording-state';
 import { registerRecordChannels } from '../../records/shared-records';
 import { wireHooks } from '../../state';
 import { createMainWindow } from '../../windows/main-window';
 import { createLocalAdapter } from '../adapters/local-adapter';
-import { json, startScriptedServer, type ScriptedServer } from '../adapters/testing/scripted-server';
+import { json, startScriptedServer, type ScriptedServer } from '../adapters/test-kit/scripted-server';
 import { loadShellServices, shellServices, type ShellServiceDeps, type ShellServices } from '../index';
 import { CONFIG_FILE, createModeRouter, type ModeRouter, type ModeRouterOptions } from './index';
 

@@ -9,7 +9,7 @@ import {
   TEST_PAGES,
   type TestShell,
   type TestShellOptions,
-} from '../../ipc/testing';
+} from '../../ipc/test-kit';
 import { createShellContext } from '../../state';
 import { createMainWindow } from '../../windows/main-window';
 import { loadShellServices } from '../index';

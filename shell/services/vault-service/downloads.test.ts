@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadBed, quietConsole, waitFor } from './download-kit';
+import { downloadBed, quietConsole, waitFor } from './download-test-kit';
 
 beforeEach(quietConsole);
 afterEach(() => vi.restoreAllMocks());

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '../../../host/types';
 import { VaultChannels } from '../../contracts/vault.contract';
-import { asMemory, settle } from '../../ipc/testing';
+import { asMemory, settle } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import { registerCheckSidecar, registerGetSystemSpecs, registerInstallSidecar } from './installation-handlers';
 import { tempDir, vaultTestBed } from './test-kit';

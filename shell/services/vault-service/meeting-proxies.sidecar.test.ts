@@ -7,7 +7,7 @@ import { startModelServer, type ModelServer } from '../../../testing/model-serve
 import { scriptedPcm } from '../../../testing/sidecar-fixtures';
 import { startSidecar, waitForHealth, type RunningSidecar } from '../../../testing/sidecar-process';
 import { createModeAPI, createVaultAPI } from '../../bridge/objects';
-import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import { createLocalAdapter } from '../adapters/local-adapter';
 import { createSidecarClient } from '../adapters/sidecar-client';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IDisposable } from '../../../engine';
 import { createVaultAPI } from '../../bridge/objects';
-import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/testing';
+import { asMemory, createTestShell, settle, type TestShell } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import { createFloatingWidget } from '../../windows/widget';
 import { createSidecarClient } from '../adapters/sidecar-client';
@@ -14,7 +14,7 @@ import {
   text,
   type Responder,
   type ScriptedServer,
-} from '../adapters/testing/scripted-server';
+} from '../adapters/test-kit/scripted-server';
 import {
   MEETING_PROXY_CHANNELS,
   completePrivateMeeting,

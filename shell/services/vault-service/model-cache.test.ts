@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadBed, quietConsole } from './download-kit';
+import { downloadBed, quietConsole } from './download-test-kit';
 import { SYSTEM_MODEL_FOLDERS } from './model-folders';
 import { tempDir } from './test-kit';
 

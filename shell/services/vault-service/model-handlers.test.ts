@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadBed, quietConsole } from './download-kit';
+import { downloadBed, quietConsole } from './download-test-kit';
 
 beforeEach(quietConsole);
 afterEach(() => vi.restoreAllMocks());

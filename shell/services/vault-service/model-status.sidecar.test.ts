@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../testing/model-server';
 import { REPO_ROOT } from '../../../testing/sidecar-process';
 import type { MemoryWindow } from '../../../host/memory';
-import { settle } from '../../ipc/testing';
+import { settle } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import { createVaultHost, type VaultHost } from './index';
 import { tempDir, vaultTestBed } from './test-kit';

@@ -5,7 +5,7 @@ import type { ModelDownloadProgress } from './downloads';
 import { setModelConfig, type ModelConfigDeps } from './model-config-handlers';
 import type { ModelConfig } from './model-config';
 import { healthProbe, sidecarModelStatus, type ModelStatusDeps } from './model-status';
-import { downloadBed, quietConsole } from './download-kit';
+import { downloadBed, quietConsole } from './download-test-kit';
 
 beforeEach(quietConsole);
 afterEach(() => vi.restoreAllMocks());

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { createTestShell, type TestShell } from '../../ipc/testing';
+import { createTestShell, type TestShell } from '../../ipc/test-kit';
 import { createVaultInstallation, type VaultInstallation, type VaultInstallationOptions } from './installation';
 import type { SidecarInstallProgress } from './progress';
 import { defaultVaultSystem, type SyncRunner, type VaultSystem } from './system';

@@ -27,7 +27,7 @@ process.env.SIDECAR_PORT = String(PORT);
 
 const { REPO_ROOT, sidecarRequest } = await import('../../../testing/sidecar-process');
 const { createMainWindow } = await import('../../windows/main-window');
-const { settle } = await import('../../ipc/testing');
+const { settle } = await import('../../ipc/test-kit');
 const { createProductParts } = await import('../../startup/wiring');
 const { createVaultHost } = await import('./index');
 const { tempDir, vaultTestBed } = await import('./test-kit');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, sendJson, type LoopbackServer } from '../../../testing/loopback-http';
 import type { MemoryWindow } from '../../../host/memory';
-import { settle } from '../../ipc/testing';
+import { settle } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import type { ShellServiceDeps } from '../index';
 import { VaultChannels } from '../../contracts/vault.contract';

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../../../shared/test-kit/fake-bridge';
 
 // Mermaid cannot lay out in jsdom: the module is replaced by a renderer the test drives.
 const renders: { id: string; code: string; resolve: (svg: string) => void; reject: (e: Error) => void }[] = [];

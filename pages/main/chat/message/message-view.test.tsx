@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../../shared/chat/types';
-import { createFakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../../shared/test-kit/fake-bridge';
 import { AssistantMessage } from './AssistantMessage';
 import { priorityLabel, renderLinearReply } from './linear';
 import { StepStatusDot, ThinkingSteps } from './ThinkingSteps';

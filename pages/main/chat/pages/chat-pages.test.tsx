@@ -5,7 +5,7 @@ import { chatService } from '../../../shared/chat/chat-service';
 import type { ChatConversationSummary } from '../../../shared/chat/types';
 import { projectService } from '../../../shared/projects/projects';
 import { SettingsContext, type SettingsValue } from '../../../shared/settings/settings-context';
-import { renderWithQuery } from '../../../shared/testing/render';
+import { renderWithQuery } from '../../../shared/test-kit/render';
 import { MultiSelect } from '../../../shared/ui/MultiSelect';
 import { ChatHistoryView } from './ChatHistoryView';
 import { ChatView } from './ChatView';

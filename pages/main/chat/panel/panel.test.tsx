@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { chatService } from '../../../shared/chat/chat-service';
 import type { ChatMessage } from '../../../shared/chat/types';
 import { resetPageRuntimeConfig } from '../../../shared/config/runtime-config';
-import { createFakeBridge, type FakeBridge } from '../../../shared/testing/fake-bridge';
-import { startScriptedServer, type ScriptedServer } from '../../../shared/testing/scripted-server';
+import { createFakeBridge, type FakeBridge } from '../../../shared/test-kit/fake-bridge';
+import { startScriptedServer, type ScriptedServer } from '../../../shared/test-kit/scripted-server';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel';
 import { appendTranscript, floatToPcm16, resizedPanelWidth } from './panel-math';
 

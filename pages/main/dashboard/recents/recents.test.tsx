@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../../shared/api/api-client';
-import { createTestQueryClient } from '../../../shared/testing/render';
+import { createTestQueryClient } from '../../../shared/test-kit/render';
 import { formatRecentAge } from './recent-age';
 import { RecentItemsView } from './RecentItemsView';
 

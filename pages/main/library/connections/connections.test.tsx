@@ -2,11 +2,11 @@
 // answers has to be forced.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv } from '../../../../backend/test-support';
+import { describeEachDb, useBackend, type TestEnv } from '../../../../backend/test-kit';
 import { AUTH_STORAGE_KEYS } from '../../../shared/auth/token-store';
 import { apiClient } from '../../../shared/api/api-client';
 import { resetPageRuntimeConfig } from '../../../shared/config/runtime-config';
-import { gate, startScriptedServer, type ScriptedServer } from '../../../shared/testing/scripted-server';
+import { gate, startScriptedServer, type ScriptedServer } from '../../../shared/test-kit/scripted-server';
 import { formatRelativeDate, shownRows, type ConnectionRow } from './connection-rows';
 import { ConnectionsModal } from './ConnectionsModal';
 

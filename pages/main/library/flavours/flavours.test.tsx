@@ -1,12 +1,12 @@
 // The Flavours popup over the real backend (both stores): its filtering, the saved tab and the cached catalogue.
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv } from '../../../../backend/test-support';
+import { describeEachDb, useBackend, type TestEnv } from '../../../../backend/test-kit';
 import { FLAVOUR_CATEGORIES } from '../../../../backend/flavours/catalogue';
 import { apiClient } from '../../../shared/api/api-client';
 import { AUTH_STORAGE_KEYS } from '../../../shared/auth/token-store';
 import { resetPageRuntimeConfig } from '../../../shared/config/runtime-config';
-import { createTestQueryClient, renderWithQuery } from '../../../shared/testing/render';
+import { createTestQueryClient, renderWithQuery } from '../../../shared/test-kit/render';
 import { flavourIconOf, flavourIcons } from './flavour-icons';
 import { filterFlavours, type FlavourCatalog } from './flavour-service';
 import { FlavoursModal } from './FlavoursModal';

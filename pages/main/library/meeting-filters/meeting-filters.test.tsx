@@ -3,12 +3,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../../../../backend/test-support';
+import { describeEachDb, useBackend, type TestEnv, type TestUser } from '../../../../backend/test-kit';
 import { apiHttp } from '../../../shared/api/api-client';
 import { AUTH_STORAGE_KEYS } from '../../../shared/auth/token-store';
 import { resetPageRuntimeConfig } from '../../../shared/config/runtime-config';
 import { templateService } from '../../../shared/services/templates';
-import { createTestQueryClient, renderWithQuery } from '../../../shared/testing/render';
+import { createTestQueryClient, renderWithQuery } from '../../../shared/test-kit/render';
 import { MeetingFiltersModal } from './MeetingFiltersModal';
 import { AUTO_SAVE_MS } from './useMeetingFilters';
 

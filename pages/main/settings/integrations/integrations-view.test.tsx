@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../../shared/api/api-client';
-import { createTestQueryClient } from '../../../shared/testing/render';
+import { createTestQueryClient } from '../../../shared/test-kit/render';
 import type { ProviderConnection } from '../preferences/preferences-client';
 import { IntegrationsView } from './IntegrationsView';
 

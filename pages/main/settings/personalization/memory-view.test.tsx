@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../../shared/api/api-client';
-import { createTestQueryClient } from '../../../shared/testing/render';
+import { createTestQueryClient } from '../../../shared/test-kit/render';
 import { MemoryView } from './MemoryView';
 import type { MemoryItem } from './memory-constants';
 

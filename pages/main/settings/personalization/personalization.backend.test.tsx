@@ -3,7 +3,7 @@
 // private items, and sign-out removes it.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { describeEachDb, useBackend } from '../../../../backend/test-support';
+import { describeEachDb, useBackend } from '../../../../backend/test-kit';
 import { resetPageRuntimeConfig } from '../../../shared/config/runtime-config';
 import { notificationSocket } from '../../../shared/socket/notificationSocket';
 import {

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../../../shared/api/api-client';
 import { SettingsContext, type AppSettings, type SettingsValue } from '../../../shared/settings';
-import { createTestQueryClient } from '../../../shared/testing/render';
+import { createTestQueryClient } from '../../../shared/test-kit/render';
 import { PersonalizationView } from './PersonalizationView';
 import { composeWorkContext, parseWorkContext } from './work-context';
 

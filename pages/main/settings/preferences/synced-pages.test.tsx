@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge } from '../../../shared/test-kit/fake-bridge';
 import { PrivacyView } from '../privacy/PrivacyView';
 import { choose, isOn, row, selectText, switchOf } from '../settings-dom';
 import { renderSettingsPage, settle } from '../settings-test-kit';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../../../shared/test-kit/fake-bridge';
 import { addPrivateMeetingId } from '../../../shared/streams/private-meetings';
 import { secondsOfTimeText } from './expand-insight';
 import { InsightContext } from './InsightContext';

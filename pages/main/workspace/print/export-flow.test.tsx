@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../../../shared/test-kit/fake-bridge';
 import { ToastProvider } from '../../../shared/ui';
 import type { PdfPreferences } from './pdf-format';
 import { PdfExportDialog } from './PdfExportDialog';

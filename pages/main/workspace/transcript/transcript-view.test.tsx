@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPrivateMeetingId } from '../../../shared/streams/private-meetings';
-import { createFakeBridge, type FakeBridge } from '../../../shared/testing/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../../../shared/test-kit/fake-bridge';
 import { formatLineTime, nearestLineIndex, type TranscriptLine } from './segment-pages';
 import { TranscriptView } from './TranscriptView';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type MemberChoice } from '../../testing/fake-bridge';
+import { createFakeBridge, type MemberChoice } from '../../test-kit/fake-bridge';
 import { NotificationProvider } from './NotificationProvider';
 import { ToastStack } from './ToastStack';
 import { useNotifications } from './NotificationContext';

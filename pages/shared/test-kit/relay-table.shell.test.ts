@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The relay table of the fake main process, run against the real shell relay and records on the in-memory host.
 import { describe, expect, it, vi } from 'vitest';
-import { asMemory, createShellWithWindows, useFakeTimersQuietly } from '../../../shell/ipc/testing';
+import { asMemory, createShellWithWindows, useFakeTimersQuietly } from '../../../shell/ipc/test-kit';
 import { registerRelayChannels } from '../../../shell/relay/relay';
 import { registerRecordingSessionChannels, SECOND_BROADCAST_DELAY_MS } from '../../../shell/records/recording-state';
 import { registerRecordChannels } from '../../../shell/records/shared-records';

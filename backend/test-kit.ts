@@ -288,7 +288,7 @@ export function useBackend(kind: DbKind, options: Partial<ServerOptions> = {}): 
       new Promise<false>((resolve) => (limit = setTimeout(() => resolve(false), BACKEND_CLOSE_LIMIT_MS))),
     ]);
     clearTimeout(limit);
-    if (!closed) console.warn(`[test-support] the ${kind} backend did not close within ${BACKEND_CLOSE_LIMIT_MS} ms`);
+    if (!closed) console.warn(`[test-kit] the ${kind} backend did not close within ${BACKEND_CLOSE_LIMIT_MS} ms`);
     await release?.();
     if (env.dataDir) await fs.rm(env.dataDir, { recursive: true, force: true });
   });

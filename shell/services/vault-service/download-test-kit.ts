@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { MemoryWindow } from '../../../host/memory';
-import { settle } from '../../ipc/testing';
+import { settle } from '../../ipc/test-kit';
 import { createMainWindow } from '../../windows/main-window';
 import type { NotifWindowModule, ShellServiceDeps } from '../index';
 import { createVaultHost, type VaultHost, type VaultHostOptions } from './index';

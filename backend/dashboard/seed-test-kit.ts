@@ -3,7 +3,7 @@
  * time (through the API, on the server's clock), transcript segments, insights through the insight
  * store and calendar events through the calendar store. Not part of the product.
  */
-import type { TestEnv, TestUser } from '../test-support';
+import type { TestEnv, TestUser } from '../test-kit';
 import type { InsightContent } from '../insights/sections';
 
 /** Moves the server's clock to `iso` (a few milliseconds pass while a test runs). */

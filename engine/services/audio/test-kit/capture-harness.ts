@@ -15,7 +15,7 @@ import type { IStorageService } from '../../../contracts/storage.contract';
 import { EnvironmentService } from '../../environment/environment.service';
 import { LifecycleService } from '../../lifecycle/lifecycle.service';
 import { PermissionService } from '../../permission/permission.service';
-import { FILE_PLAYER, sinePcm, writeProgram } from '../../../../helpers/test-support/fixtures';
+import { FILE_PLAYER, sinePcm, writeProgram } from '../../../../helpers/test-kit/fixtures';
 import { AudioCaptureService, type AudioCaptureServiceOptions } from '../audio-capture.service';
 import { createWavHeader } from '../wav';
 import { SYSTEM_AUDIO_HELPER_ENV } from '../capture-programs';
