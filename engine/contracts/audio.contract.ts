@@ -63,7 +63,8 @@ export interface CaptureOptions {
   /** "realtime" connects the chunk-streaming service when a streaming configuration is given. */
   mode: string;
   deviceId?: string;
-  outputDir: string;
+  /** A folder inside the capture folder (a path outside it is brought back in); the capture folder when absent. */
+  outputDir?: string;
   audioConfig?: Partial<AudioConfig>;
   streamingConfig?: StreamingConfig;
 }

@@ -3,6 +3,10 @@ import { createDecorator } from '../di/service-identifier';
 export const CAPABILITIES = ['encryption', 'network', 'fileSystem', 'hardware', 'display', 'audio'] as const;
 export type Capability = (typeof CAPABILITIES)[number];
 
+export function isCapability(name: string): name is Capability {
+  return (CAPABILITIES as readonly string[]).includes(name);
+}
+
 export interface EncryptionCapability {
   available: boolean;
   provider: 'keychain' | 'dpapi' | 'libsecret' | 'unknown';
@@ -70,7 +74,9 @@ export interface AppPaths {
 export interface IEnvironmentService extends PlatformInfo, AppInfo, AppPaths {
   readonly isProduction: boolean;
   getCapability<C extends Capability>(capability: C): Promise<CapabilityResults[C]>;
-  hasCapability(capability: Capability): Promise<boolean>;
+  /** A name as a page sends it: one outside the six fails with "Unknown capability: <name>". */
+  getCapability(capability: string): Promise<CapabilityResult>;
+  hasCapability(capability: string): Promise<boolean>;
   onDidChangeCapability(listener: (capability: Capability, value: CapabilityResult) => void): () => void;
   updateCapability<C extends Capability>(capability: C, value: CapabilityResults[C]): void;
   readonly isReady: boolean;

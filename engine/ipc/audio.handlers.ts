@@ -1,16 +1,9 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
-import {
-  AudioChannels,
-  IAudioCaptureService,
-  IDeviceService,
-  type CaptureOptions,
-  type CleanupOptions,
-} from '../contracts/audio.contract';
+import { IAudioCaptureService, IDeviceService } from '../contracts/audio.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
 import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward, listen } from './channel-guard';
-import { captureOptions, cleanupOptions, deviceId, sessionId } from './channel-schemas';
-import { micBlockToBuffer } from './mic-audio';
+import { AudioContract as A } from './channel-contracts';
 
 export function registerAudioHandlers(services: ServicesAccessor, messaging: MainMessaging = getMainMessaging()): void {
   // The device service first: it creates (and so tracks) the store before the capture service exists,
@@ -18,26 +11,19 @@ export function registerAudioHandlers(services: ServicesAccessor, messaging: Mai
   const devices = services.get(IDeviceService);
   const capture = services.get(IAudioCaptureService);
 
-  answer(messaging, AudioChannels.GET_DEVICES, undefined, () => devices.getDevices());
-  answer(messaging, AudioChannels.SELECT_DEVICE, deviceId, (id) => devices.selectDevice(id));
-  answer(messaging, AudioChannels.GET_SELECTED_DEVICE, undefined, () => devices.getSelectedDevice());
-  forward(messaging, AudioChannels.ON_DEVICE_CHANGED, (listener) => devices.onDeviceChanged(listener));
-  answer(messaging, AudioChannels.START_RECORDING, captureOptions, (options) =>
-    capture.startRecording(options as CaptureOptions),
-  );
-  answer(messaging, AudioChannels.STOP_RECORDING, sessionId, (id) => capture.stopRecording(id));
-  answer(messaging, AudioChannels.PAUSE_RECORDING, sessionId, (id) => capture.pauseRecording(id));
-  answer(messaging, AudioChannels.RESUME_RECORDING, sessionId, (id) => capture.resumeRecording(id));
-  answer(messaging, AudioChannels.GET_RECORDING_STATE, undefined, () => capture.getRecordingState());
-  forward(messaging, AudioChannels.ON_RECORDING_STATE_CHANGED, (listener) => capture.onRecordingStateChanged(listener));
-  forward(messaging, AudioChannels.ON_AUDIO_LEVEL, (listener) => capture.onAudioLevel(listener));
+  answer(messaging, A.GET_DEVICES, () => devices.getDevices());
+  answer(messaging, A.SELECT_DEVICE, (id) => devices.selectDevice(id));
+  answer(messaging, A.GET_SELECTED_DEVICE, () => devices.getSelectedDevice());
+  forward(messaging, A.ON_DEVICE_CHANGED, (listener) => devices.onDeviceChanged(listener));
+  answer(messaging, A.START_RECORDING, (options) => capture.startRecording(options));
+  answer(messaging, A.STOP_RECORDING, (id) => capture.stopRecording(id));
+  answer(messaging, A.PAUSE_RECORDING, (id) => capture.pauseRecording(id));
+  answer(messaging, A.RESUME_RECORDING, (id) => capture.resumeRecording(id));
+  answer(messaging, A.GET_RECORDING_STATE, () => capture.getRecordingState());
+  forward(messaging, A.ON_RECORDING_STATE_CHANGED, (listener) => capture.onRecordingStateChanged(listener));
+  forward(messaging, A.ON_AUDIO_LEVEL, (listener) => capture.onAudioLevel(listener));
   // The main process's mixer listens on the same channel by itself; both get every block.
-  listen(messaging, AudioChannels.SEND_MIC_AUDIO_DATA, (payload) => {
-    const block = micBlockToBuffer(payload);
-    if (block) capture.receiveMicAudioData(block);
-  });
+  listen(messaging, A.SEND_MIC_AUDIO_DATA, (block) => capture.receiveMicAudioData(block));
   // SEND_SYSTEM_AUDIO_DATA is published by the capture service on the in-process bus; nothing answers it.
-  answer(messaging, AudioChannels.CLEANUP_TEMP_FILES, cleanupOptions, (options) =>
-    capture.cleanupTempFiles(options as CleanupOptions | undefined),
-  );
+  answer(messaging, A.CLEANUP_TEMP_FILES, (options) => capture.cleanupTempFiles(options));
 }

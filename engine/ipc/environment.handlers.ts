@@ -1,16 +1,9 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
-import {
-  IEnvironmentService,
-  EnvironmentChannels,
-  type AppInfo,
-  type AppPaths,
-  type Capability,
-  type PlatformInfo,
-} from '../contracts/environment.contract';
+import { IEnvironmentService } from '../contracts/environment.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
 import { getMainMessaging } from '../contracts/host-registry';
 import { answer } from './channel-guard';
-import { capabilityName } from './channel-schemas';
+import { EnvironmentContract as E } from './channel-contracts';
 
 export function registerEnvironmentHandlers(
   services: ServicesAccessor,
@@ -19,20 +12,16 @@ export function registerEnvironmentHandlers(
   const environment = services.get(IEnvironmentService);
 
   // The service itself refuses names outside its capabilities ("Unknown capability: <name>").
-  answer(messaging, EnvironmentChannels.GET_CAPABILITY, capabilityName, (capability) =>
-    environment.getCapability(capability as Capability),
-  );
-  answer(messaging, EnvironmentChannels.HAS_CAPABILITY, capabilityName, (capability) =>
-    environment.hasCapability(capability as Capability),
-  );
-  answer(messaging, EnvironmentChannels.GET_PLATFORM, undefined, (): PlatformInfo => ({
+  answer(messaging, E.GET_CAPABILITY, (capability) => environment.getCapability(capability));
+  answer(messaging, E.HAS_CAPABILITY, (capability) => environment.hasCapability(capability));
+  answer(messaging, E.GET_PLATFORM, () => ({
     platform: environment.platform,
     arch: environment.arch,
     isWindows: environment.isWindows,
     isMacOS: environment.isMacOS,
     isLinux: environment.isLinux,
   }));
-  answer(messaging, EnvironmentChannels.GET_APP_INFO, undefined, (): AppInfo => ({
+  answer(messaging, E.GET_APP_INFO, () => ({
     appVersion: environment.appVersion,
     appName: environment.appName,
     frameworkVersion: environment.frameworkVersion,
@@ -40,7 +29,7 @@ export function registerEnvironmentHandlers(
     isDevelopment: environment.isDevelopment,
     isPackaged: environment.isPackaged,
   }));
-  answer(messaging, EnvironmentChannels.GET_PATHS, undefined, (): AppPaths => ({
+  answer(messaging, E.GET_PATHS, () => ({
     userDataPath: environment.userDataPath,
     appPath: environment.appPath,
     logsPath: environment.logsPath,

@@ -1,8 +1,9 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
-import { ILifecycleService, LifecycleChannels } from '../contracts/lifecycle.contract';
+import { ILifecycleService } from '../contracts/lifecycle.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
 import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward } from './channel-guard';
+import { LifecycleContract as L } from './channel-contracts';
 
 /**
  * Pages may read the phase and hear of a completed shutdown. The shutdown itself belongs to the main
@@ -15,12 +16,12 @@ export function registerLifecycleHandlers(
 ): void {
   const lifecycle = services.get(ILifecycleService);
 
-  answer(messaging, LifecycleChannels.GET_PHASE, undefined, () => lifecycle.phase);
-  answer(messaging, LifecycleChannels.SHUTDOWN, undefined, () => {
+  answer(messaging, L.GET_PHASE, () => lifecycle.phase);
+  answer(messaging, L.SHUTDOWN, () => {
     console.warn(
       '[LifecycleService] Shutdown request from a page ignored: only the main process shuts the engine down',
     );
   });
   // The first listener of the shutdown event: windows hear of it before the services are disposed.
-  forward(messaging, LifecycleChannels.ON_SHUTDOWN, (listener) => lifecycle.onShutdown(listener));
+  forward(messaging, L.ON_SHUTDOWN, (listener) => lifecycle.onShutdown(listener));
 }

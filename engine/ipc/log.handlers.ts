@@ -1,9 +1,9 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
-import { ILogService, LogChannels } from '../contracts/log.contract';
+import { ILogService } from '../contracts/log.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
 import { getMainMessaging } from '../contracts/host-registry';
 import { listen } from './channel-guard';
-import { logEntry } from './channel-schemas';
+import { LogContract } from './channel-contracts';
 
 /** A page's error arrives as plain fields; it is rebuilt so the log writes it as an error, stack included. */
 function rebuildError(error: { name: string; message: string; stack?: string }): Error {
@@ -17,10 +17,7 @@ function rebuildError(error: { name: string; message: string; stack?: string }):
 export function registerLogHandlers(services: ServicesAccessor, messaging: MainMessaging = getMainMessaging()): void {
   const log = services.get(ILogService);
 
-  listen(messaging, LogChannels.LOG, (payload) => {
-    const parsed = logEntry.safeParse(payload);
-    if (!parsed.success) return;
-    const entry = parsed.data;
+  listen(messaging, LogContract.LOG, (entry) => {
     const message = entry.error ? rebuildError(entry.error) : entry.message;
     log.logFromRenderer(entry.service, entry.level, message, entry.data);
   });

@@ -1,7 +1,9 @@
-import { DEFAULT_SETTINGS, SettingsChannels, type AppSettings } from '../contracts/settings.contract';
-import type { ChannelEvent, MainMessaging } from '../contracts/messaging.contract';
+import type { IDisposable } from '../common/disposable';
+import { DEFAULT_SETTINGS, type AppSettings } from '../contracts/settings.contract';
+import type { MainMessaging } from '../contracts/messaging.contract';
 import { getMainMessaging } from '../contracts/host-registry';
-import { refuseUnknownSender } from './channel-guard';
+import { handleRequest, refuseUnknownSender } from './channel-guard';
+import { SettingsContract as S } from './channel-contracts';
 
 /** Present, and false, only in settings answered without the engine's store. */
 export const SETTINGS_PERSISTED_FLAG = 'settingsPersisted';
@@ -19,32 +21,26 @@ export function unpersistedSettings(): AppSettings {
  * message instead of pretending to be saved. Channels that already have a handler keep it.
  */
 export function registerSettingsFallback(messaging: MainMessaging = getMainMessaging()): void {
-  const handlers: [string, (event: ChannelEvent) => unknown][] = [
-    [
-      SettingsChannels.GET_SETTINGS,
-      (event) => {
-        refuseUnknownSender(SettingsChannels.GET_SETTINGS, event);
+  const registrations: (() => IDisposable)[] = [
+    () =>
+      handleRequest(messaging, S.GET_SETTINGS, (event) => {
+        refuseUnknownSender(S.GET_SETTINGS.channel, event);
         return unpersistedSettings();
-      },
-    ],
-    [
-      SettingsChannels.UPDATE_SETTINGS,
-      (event) => {
-        refuseUnknownSender(SettingsChannels.UPDATE_SETTINGS, event);
+      }),
+    () =>
+      handleRequest(messaging, S.UPDATE_SETTINGS, (event) => {
+        refuseUnknownSender(S.UPDATE_SETTINGS.channel, event);
         throw new Error(SETTINGS_UNAVAILABLE_MESSAGE);
-      },
-    ],
-    [
-      SettingsChannels.RESET_SETTINGS,
-      (event) => {
-        refuseUnknownSender(SettingsChannels.RESET_SETTINGS, event);
+      }),
+    () =>
+      handleRequest(messaging, S.RESET_SETTINGS, (event) => {
+        refuseUnknownSender(S.RESET_SETTINGS.channel, event);
         throw new Error(SETTINGS_UNAVAILABLE_MESSAGE);
-      },
-    ],
+      }),
   ];
-  for (const [channel, handler] of handlers) {
+  for (const register of registrations) {
     try {
-      messaging.handle(channel, handler);
+      register();
     } catch {
       // Registered by the engine before it failed: the real handler keeps answering.
     }

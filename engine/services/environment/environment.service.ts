@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { ReadyService } from '../../common/base-service';
 import {
-  CAPABILITIES,
+  isCapability,
   type Capability,
   type CapabilityResult,
   type CapabilityResults,
@@ -101,18 +101,18 @@ export class EnvironmentService extends ReadyService implements IEnvironmentServ
     return this.platform === 'linux';
   }
 
-  async getCapability<C extends Capability>(capability: C): Promise<CapabilityResults[C]> {
-    if (!(CAPABILITIES as readonly string[]).includes(capability)) {
-      throw new Error(`Unknown capability: ${capability}`);
-    }
+  getCapability<C extends Capability>(capability: C): Promise<CapabilityResults[C]>;
+  getCapability(capability: string): Promise<CapabilityResult>;
+  async getCapability(capability: string): Promise<CapabilityResult> {
+    if (!isCapability(capability)) throw new Error(`Unknown capability: ${capability}`);
     const cached = this._capabilities.get(capability);
-    if (cached) return cached as CapabilityResults[C];
+    if (cached) return cached;
     const result = this._probe(capability);
     this._capabilities.set(capability, result);
     return result;
   }
 
-  async hasCapability(capability: Capability): Promise<boolean> {
+  async hasCapability(capability: string): Promise<boolean> {
     return (await this.getCapability(capability)).available;
   }
 

@@ -1,15 +1,16 @@
-import { z } from 'zod';
 import type { IDisposable } from '../../common/disposable';
 import type { ServicesAccessor } from '../../di/instantiation-service';
 import { IStorageService } from '../../contracts/storage.contract';
-import { DEFAULT_SETTINGS, SETTINGS_KEY, SettingsChannels, type AppSettings } from '../../contracts/settings.contract';
+import { DEFAULT_SETTINGS, SETTINGS_KEY, type AppSettings } from '../../contracts/settings.contract';
 import { isTrustedSender, type ChannelEvent, type MainMessaging } from '../../contracts/messaging.contract';
 import { getMainMessaging } from '../../contracts/host-registry';
+import { handleRequest } from '../../ipc/channel-guard';
+import { SettingsContract } from '../../ipc/channel-contracts';
 
 type SettingsStore = Pick<IStorageService, 'get' | 'set'>;
 type SettingsRecord = Record<string, unknown>;
 
-const partialSettings = z.record(z.string(), z.unknown());
+const [settingsUpdate] = SettingsContract.UPDATE_SETTINGS.args;
 
 function isRecord(value: unknown): value is SettingsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,7 +32,7 @@ export function readSettings(storage: SettingsStore): AppSettings {
  * to the store happen in one turn, so concurrent updates apply one after another and none is lost.
  */
 export function mergeSettings(storage: SettingsStore, partial: unknown): Promise<void> {
-  const parsed = partialSettings.safeParse(partial);
+  const parsed = settingsUpdate.safeParse(partial);
   if (!parsed.success) {
     return Promise.reject(new Error('Settings update must be a record of setting names to values'));
   }
@@ -46,14 +47,17 @@ function refuseForeign(event: ChannelEvent): void {
   if (!isTrustedSender(event)) throw new Error(`Refused settings request from an unknown sender: ${event.sender.url}`);
 }
 
-/** Answers the three settings channels over the store; registered once, after the store is initialised. */
+/**
+ * Answers the three settings channels over the store; registered once, after the store is initialised. The
+ * handlers check the sender and the update themselves: every failure is logged with the operation it failed.
+ */
 export function registerSettingsHandlers(
   services: ServicesAccessor,
   messaging: MainMessaging = getMainMessaging(),
 ): IDisposable {
   const storage = services.get(IStorageService);
   const registrations = [
-    messaging.handle(SettingsChannels.GET_SETTINGS, (event) => {
+    handleRequest(messaging, SettingsContract.GET_SETTINGS, (event) => {
       try {
         refuseForeign(event);
         return readSettings(storage);
@@ -62,7 +66,7 @@ export function registerSettingsHandlers(
         return { ...DEFAULT_SETTINGS };
       }
     }),
-    messaging.handle(SettingsChannels.UPDATE_SETTINGS, async (event, partial: unknown) => {
+    handleRequest(messaging, SettingsContract.UPDATE_SETTINGS, async (event, partial) => {
       try {
         refuseForeign(event);
         await mergeSettings(storage, partial);
@@ -71,7 +75,7 @@ export function registerSettingsHandlers(
         throw error;
       }
     }),
-    messaging.handle(SettingsChannels.RESET_SETTINGS, async (event) => {
+    handleRequest(messaging, SettingsContract.RESET_SETTINGS, async (event) => {
       try {
         refuseForeign(event);
         await resetStoredSettings(storage);
