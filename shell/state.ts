@@ -1,10 +1,12 @@
 /**
- * The main process's one copy of shared state, plus the context every shell module is handed. The entry
- * module keeps one context for the life of the process (`setShell`); tests build a fresh one each.
+ * The main process's one copy of shared state, plus the context every shell module is handed. The composition
+ * root (startup/main-process.ts) makes one context for the life of the process and hands it to every module it
+ * creates; tests build a fresh one each.
  */
-import type { InstantiationService } from '../engine';
+import type { IDisposable, InstantiationService } from '../engine';
 import type { DesktopHost, HostBrowserWindow, HostTray, Rectangle } from '../host/types';
 import type { PlatformInfo } from './permissions/macos';
+import { ShellClock, type Clock } from './common/clock';
 
 import type { RecordingSession } from './contracts/records.contract';
 import type { AuthState, PrivacyType } from './contracts/records.contract';
@@ -18,8 +20,6 @@ export interface SpeechStreamingSession {
   stop(): Promise<unknown>;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
 export interface ShellState {
   mainWindow: HostBrowserWindow | null;
   floatingWidget: HostBrowserWindow | null;
@@ -28,8 +28,6 @@ export interface ShellState {
   isRecording: boolean;
   forceQuit: boolean;
   _isClosingFromFullScreen: boolean;
-  readonly FS_ANIM_MS: number;
-  readonly WIDGET_FADE_MS: number;
   /** The three shared records: read them here, change them only through shell/records/records.ts. */
   recordingSession: RecordingSession;
   privacyType: PrivacyType;
@@ -38,11 +36,10 @@ export interface ShellState {
   deepgramService: SpeechStreamingSession | null;
   dictationDeepgram: SpeechStreamingSession | null;
   _engineInstantiation: InstantiationService | undefined;
-  _updatePollTimer: ReturnType<typeof setInterval> | null;
   /** Widget bounds taken at drag start and moved by every step, so lost position reports cannot make it jump. */
   _dragBounds: Rectangle | null;
-  /** The fade-out's pending hide of the widget. */
-  _widgetHideTimer: TimerHandle | null;
+  /** The fade-out's pending hide of the widget (a timer of the shell's clock). */
+  _widgetHideTimer: IDisposable | null;
 }
 
 export function idleRecordingSession(): RecordingSession {
@@ -65,8 +62,6 @@ export function createShellState(): ShellState {
     isRecording: false,
     forceQuit: false,
     _isClosingFromFullScreen: false,
-    FS_ANIM_MS: 500,
-    WIDGET_FADE_MS: 200,
     recordingSession: idleRecordingSession(),
     privacyType: 'default',
     authState: { isAuthenticated: false, isOnboarded: false },
@@ -74,7 +69,6 @@ export function createShellState(): ShellState {
     deepgramService: null,
     dictationDeepgram: null,
     _engineInstantiation: undefined,
-    _updatePollTimer: null,
     _dragBounds: null,
     _widgetHideTimer: null,
   };
@@ -137,6 +131,8 @@ export interface ShellContext {
   readonly paths: ShellPaths;
   readonly pages: PageUrls;
   readonly hooks: ShellHooks;
+  /** The shell's one clock: every timer of the main process is armed through it. */
+  readonly clock: Clock;
 }
 
 export interface ShellContextOptions {
@@ -147,6 +143,8 @@ export interface ShellContextOptions {
   appMode?: string;
   hooks?: Partial<ShellHooks>;
   state?: ShellState;
+  /** The composition root's clock; a context made alone (tests of one module) gets its own. */
+  clock?: Clock;
 }
 
 export function createShellContext(options: ShellContextOptions): ShellContext {
@@ -158,24 +156,13 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     paths: options.paths,
     pages: options.pages,
     hooks: { ...noopHooks(), ...options.hooks },
+    clock: options.clock ?? new ShellClock(),
   };
 }
 
 /** Later modules plug their behaviour into the recording edges here. */
 export function wireHooks(ctx: ShellContext, hooks: Partial<ShellHooks>): void {
   Object.assign(ctx.hooks, hooks);
-}
-
-let current: ShellContext | undefined;
-
-/** The entry module installs the process's one context at load. */
-export function setShell(ctx: ShellContext): void {
-  current = ctx;
-}
-
-export function getShell(): ShellContext {
-  if (!current) throw new Error('Shell context not initialised');
-  return current;
 }
 
 export function isDevelopment(ctx: ShellContext): boolean {

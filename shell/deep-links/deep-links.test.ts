@@ -215,7 +215,7 @@ describe('scheme, opened links and the second instance', () => {
   it('a refused lock quits the launch', async () => {
     await setUp();
     host.control.setSingleInstanceLock(false);
-    expect(takeSingleInstanceLock(ctx, links)).toBe(false);
+    expect(takeSingleInstanceLock(ctx, links)).toBeNull();
     await settle();
     expect(host.control.exitCode).toBe(0);
   });
@@ -225,7 +225,7 @@ describe('scheme, opened links and the second instance', () => {
     ['hidden: not shown', 'hide', false],
   ])('a second launch without a link with the window %s', async (_case, action, visibleAfter) => {
     await setUp();
-    expect(takeSingleInstanceLock(ctx, links)).toBe(true);
+    expect(takeSingleInstanceLock(ctx, links)).not.toBeNull();
     links.onMainWindowCreated();
     const win = asMemory(createMainWindow(ctx));
     await settle();

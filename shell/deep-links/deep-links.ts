@@ -4,10 +4,11 @@
  * a browser sign-in in the main window's page.
  */
 import path from 'node:path';
-import type { HostBrowserWindow } from '../../host/types';
+import { toDisposable, type IDisposable } from '../../engine';
+import type { HostBrowserWindow, HostEvent } from '../../host/types';
 import { redactTokens } from '../crash/scrub';
 import { AppContract, type BeginSignInReply } from '../contracts/app.contract';
-import { failureReply, handle } from '../ipc/handlers';
+import { Channels, failureReply } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { createMainWindow as createMainWindowDefault } from '../windows/main-window';
 import { isAlive, pushWhenLoaded } from '../windows/push';
@@ -153,25 +154,27 @@ export function registerDeepLinkScheme(ctx: ShellContext, proc: NodeJS.Process =
 }
 
 /** macOS hands every link of the scheme to the running app this way. */
-export function listenForOpenedLinks(ctx: ShellContext, links: DeepLinks): void {
-  ctx.host.app.on('open-url', (event, url) => {
+export function listenForOpenedLinks(ctx: ShellContext, links: DeepLinks): IDisposable {
+  const onOpenUrl = (event: HostEvent, url: string) => {
     event.preventDefault();
     links.handleDeepLink(url);
-  });
+  };
+  ctx.host.app.on('open-url', onOpenUrl);
+  return toDisposable(() => ctx.host.app.off('open-url', onOpenUrl));
 }
 
 /**
  * One running instance. A later launch hands over its command line (how Windows and Linux deliver a link)
- * and quits; the answer says whether this process is the one that runs.
+ * and quits. Null when this process handed over; else the listener for later launches, which this one runs.
  */
-export function takeSingleInstanceLock(ctx: ShellContext, links: DeepLinks): boolean {
+export function takeSingleInstanceLock(ctx: ShellContext, links: DeepLinks): IDisposable | null {
   const { app } = ctx.host;
   if (!app.requestSingleInstanceLock()) {
     console.log('[App] Another instance is already running — handing over and quitting');
     app.quit();
-    return false;
+    return null;
   }
-  app.on('second-instance', (_event, argv) => {
+  const onSecondInstance = (_event: HostEvent, argv: string[]) => {
     const win = ctx.state.mainWindow;
     if (isAlive(win)) {
       if (win.isMinimized()) win.restore();
@@ -179,10 +182,15 @@ export function takeSingleInstanceLock(ctx: ShellContext, links: DeepLinks): boo
     }
     const link = argv.find((arg) => isAppLink(arg));
     if (link) links.handleDeepLink(link);
-  });
-  return true;
+  };
+  app.on('second-instance', onSecondInstance);
+  return toDisposable(() => app.off('second-instance', onSecondInstance));
 }
 
-export function registerSignInChannels(ctx: ShellContext, links: DeepLinks): void {
-  handle(ctx, AppContract.BEGIN_OAUTH_SIGN_IN, { failure: failureReply }, (_e, address) => links.beginSignIn(address));
+export function registerSignInChannels(ctx: ShellContext, links: DeepLinks): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(AppContract.BEGIN_OAUTH_SIGN_IN, { failure: failureReply }, (_e, address) =>
+    links.beginSignIn(address),
+  );
+  return channels;
 }

@@ -3,6 +3,8 @@
  * a `TranscriptEvent`, accumulates the finals into a `TranscriptResult`, and reconnects after an unexpected
  * disconnect. The meeting and dictation each own an instance; instances share nothing.
  */
+import type { IDisposable } from '../../engine';
+import { ShellClock, type Clock } from '../common/clock';
 import { asByteView } from './bytes';
 import type { CredentialKind, LiveClient, LiveClientFactory, LiveConnection } from './live-client';
 import { type Logger } from './logger';
@@ -56,6 +58,8 @@ export interface DeepgramStreamingServiceOptions {
   openTimeoutMs?: number;
   stopTimeoutMs?: number;
   reconnectBaseDelayMs?: number;
+  /** The shell's clock (the open and stop limits, the reconnect delay). */
+  clock?: Clock;
 }
 
 type ConnectionKind = 'start' | 'reconnect';
@@ -63,7 +67,7 @@ type ConnectionKind = 'start' | 'reconnect';
 interface PendingStart {
   resolve(): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: IDisposable;
 }
 
 /** "seg_" and the number with at least three digits. */
@@ -75,7 +79,7 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-export class DeepgramStreamingService {
+export class DeepgramStreamingService implements IDisposable {
   connection: LiveConnection | null = null;
   deepgram: LiveClient | null = null;
   isStreaming = false;
@@ -107,7 +111,8 @@ export class DeepgramStreamingService {
   private _audioBlocksSent = 0;
   /** Identifies the live connection; events of any other (abandoned) connection are ignored. */
   private _connectionToken: object | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectTimer: IDisposable | null = null;
+  private readonly _clock: Clock;
   private _reconnecting = false;
   private _pendingStart: PendingStart | null = null;
   private _closing: Promise<TranscriptResult> | null = null;
@@ -117,6 +122,7 @@ export class DeepgramStreamingService {
     this._factory = options.liveClient;
     this._refreshCredential = options.refreshCredential;
     this._logger = options.logger ?? console;
+    this._clock = options.clock ?? new ShellClock();
     this._openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     this._stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
     this._reconnectBaseDelayMs = options.reconnectBaseDelayMs ?? RECONNECT_BASE_DELAY_MS;
@@ -149,7 +155,7 @@ export class DeepgramStreamingService {
       const pending: PendingStart = {
         resolve,
         reject,
-        timer: setTimeout(() => {
+        timer: this._clock.setTimeout(() => {
           if (this._pendingStart !== pending) return;
           this._pendingStart = null;
           this._abandonSession();
@@ -182,6 +188,12 @@ export class DeepgramStreamingService {
     this._sendNow(this.connection, bytes);
   }
 
+  /** Quit: nothing pending stays (a start waiting for its open fails), and the connection is let go. */
+  dispose(): void {
+    this._settleStart(new Error('The speech-to-text session was disposed'));
+    this._abandonSession();
+  }
+
   stop(): Promise<TranscriptResult> {
     this._intentionalClose = true;
     this._cancelReconnect();
@@ -199,14 +211,14 @@ export class DeepgramStreamingService {
       const finish = () => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timer.dispose();
         this._closeWaiter = null;
         this._closing = null;
         this.isStreaming = false;
         resolve(this._getResult());
       };
       this._closeWaiter = finish;
-      const timer = setTimeout(() => {
+      const timer = this._clock.setTimeout(() => {
         this._abandonConnection();
         finish();
       }, this._stopTimeoutMs);
@@ -302,7 +314,7 @@ export class DeepgramStreamingService {
       `[Deepgram] Unexpected disconnect — reconnecting in ${delay}ms (attempt ${attempt}/${this._maxReconnectAttempts})`,
     );
     this._reconnecting = true;
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = null;
       if (this._intentionalClose) return;
       this._abandonConnection();
@@ -466,13 +478,13 @@ export class DeepgramStreamingService {
     const pending = this._pendingStart;
     if (!pending) return;
     this._pendingStart = null;
-    clearTimeout(pending.timer);
+    pending.timer.dispose();
     if (error) pending.reject(error);
     else pending.resolve();
   }
 
   private _cancelReconnect(): void {
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer?.dispose();
     this._reconnectTimer = null;
     this._reconnecting = false;
     this._pendingAudio.clear();

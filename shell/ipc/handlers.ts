@@ -5,7 +5,7 @@
  * into the host.
  */
 import { z } from 'zod';
-import { toDisposable, type IDisposable } from '../../engine';
+import { Disposable, toDisposable, type IDisposable } from '../../engine';
 import type { HostIpcMainEvent, HostIpcMainInvokeEvent } from '../../host/types';
 import type { ShellContext } from '../state';
 import { isAppSender } from './sender';
@@ -108,4 +108,26 @@ export function listen<C extends string, S extends ArgSchemas>(
 /** The usual failure reply of the shell's channels. */
 export function failureReply(error: string): { success: false; error: string } {
   return { success: false, error };
+}
+
+/** The channels one module registers, all removed when it is disposed. */
+export class Channels extends Disposable {
+  constructor(private readonly _ctx: ShellContext) {
+    super();
+  }
+
+  handle<C extends string, S extends ArgSchemas, const R>(
+    entry: RequestEntry<C, S, R>,
+    options: RequestOptions<NoInfer<R>>,
+    fn: (event: HostIpcMainInvokeEvent, ...args: NoInfer<ArgsOf<S>>) => NoInfer<R> | Promise<NoInfer<R>>,
+  ): void {
+    this._register(handle(this._ctx, entry, options, fn));
+  }
+
+  listen<C extends string, S extends ArgSchemas>(
+    entry: MessageEntry<C, S>,
+    fn: (event: HostIpcMainEvent, ...args: NoInfer<ArgsOf<S>>) => void,
+  ): void {
+    this._register(listen(this._ctx, entry, fn));
+  }
 }

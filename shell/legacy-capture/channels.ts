@@ -1,25 +1,8 @@
 import { DisposableStore, toDisposable, type IDisposable } from '../../engine';
 import { CaptureContract } from '../contracts/capture.contract';
 import { failureReply, handle } from '../ipc/handlers';
-import type { ShellContext, ShellState } from '../state';
+import type { ShellContext } from '../state';
 import { LegacyCapture, type LegacyCaptureOptions } from './legacy-capture';
-
-const instances = new WeakMap<ShellState, LegacyCapture>();
-
-/** The legacy capture of this shell, once its channels are registered. */
-export function legacyCaptureOf(ctx: ShellContext): LegacyCapture | undefined {
-  return instances.get(ctx.state);
-}
-
-/** Start-up's stale-session clean-up: the legacy recording path goes with the flag. */
-export function clearLegacyRecordingPath(ctx: ShellContext): void {
-  instances.get(ctx.state)?.clearRecordingPath();
-}
-
-/** Quit: ends a helper that is still held or still running, so none outlives the app. */
-export function endLegacyHelpers(ctx: ShellContext): Promise<void> {
-  return instances.get(ctx.state)?.endHelpers() ?? Promise.resolve();
-}
 
 export interface LegacyCaptureRegistration extends IDisposable {
   readonly capture: LegacyCapture;
@@ -34,7 +17,6 @@ export function registerLegacyCaptureHandlers(
   options: LegacyCaptureOptions = {},
 ): LegacyCaptureRegistration {
   const capture = new LegacyCapture(ctx, options);
-  instances.set(ctx.state, capture);
   const store = new DisposableStore();
   const C = CaptureContract;
 
@@ -56,8 +38,8 @@ export function registerLegacyCaptureHandlers(
   store.add(
     toDisposable(() => {
       ctx.host.app.off('will-quit', onWillQuit);
-      process.off('exit', onExit);
-      if (instances.get(ctx.state) === capture) instances.delete(ctx.state);
+      // Disposed at quit while a helper is still ending: the last resort stays until the process exits.
+      if (!capture.helpersRunning) process.off('exit', onExit);
     }),
   );
   return { capture, dispose: () => store.dispose() };

@@ -1,9 +1,3 @@
-export {
-  clearLegacyRecordingPath,
-  endLegacyHelpers,
-  legacyCaptureOf,
-  registerLegacyCaptureHandlers,
-  type LegacyCaptureRegistration,
-} from './channels';
+export { registerLegacyCaptureHandlers, type LegacyCaptureRegistration } from './channels';
 export { audioCapCLIExists, getAudioCapCLIPath, LINUX_LEGACY_HELPER } from './helper-path';
 export { LegacyCapture, type LegacyCaptureOptions, type LegacyCaptureStatus } from './legacy-capture';

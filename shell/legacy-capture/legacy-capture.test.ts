@@ -6,7 +6,7 @@ import { writeScript } from '../../helpers/test-kit/fixtures';
 import type { MemoryWindow } from '../../host/memory';
 import { asMemory, createTestShell, settle, type TestShell } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
-import { endLegacyHelpers, registerLegacyCaptureHandlers, type LegacyCaptureRegistration } from './channels';
+import { registerLegacyCaptureHandlers, type LegacyCaptureRegistration } from './channels';
 import type { LegacyCaptureOptions } from './legacy-capture';
 
 let dir: string;
@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (t) await endLegacyHelpers(t.ctx);
+  await registration?.capture.endHelpers();
   registration?.dispose();
   registration = undefined;
   await rm(dir, { recursive: true, force: true });

@@ -161,10 +161,11 @@ export class LegacyCapture {
       const decide = (reply: PathReply) => {
         if (decided) return;
         decided = true;
-        clearTimeout(timer);
+        timer.dispose();
         resolve(reply);
       };
-      const timer = setTimeout(() => decide(fail(START_TIMEOUT)), this.options.startTimeoutMs ?? START_TIMEOUT_MS);
+      const startLimit = this.options.startTimeoutMs ?? START_TIMEOUT_MS;
+      const timer = this.ctx.clock.setTimeout(() => decide(fail(START_TIMEOUT)), startLimit);
       const run = () => this._runHelper(helperPath, args, env, decide, () => decided);
       if (this.ctx.platform.platform !== 'linux') return run();
 
@@ -254,7 +255,7 @@ export class LegacyCapture {
       const waiter: StopWaiter = {
         child,
         onLine: (line) => {
-          clearTimeout(timer);
+          timer.dispose();
           const parsed = parseReply(line);
           if (parsed === undefined) return resolve(fail(FAILED_TO_PARSE_STOP));
           const reply = asReply(parsed);
@@ -265,14 +266,14 @@ export class LegacyCapture {
           resolve({ success: true, filePath });
         },
         onNothing: () => {
-          clearTimeout(timer);
+          timer.dispose();
           this._terminate(child);
           this.ctx.state.isRecording = false;
           if (this.audioCapProcess === child) this.audioCapProcess = null;
           resolve({ success: true, filePath: this.currentRecordingPath });
         },
       };
-      const timer = setTimeout(() => {
+      const timer = this.ctx.clock.setTimeout(() => {
         this._stopWaiters = this._stopWaiters.filter((w) => w !== waiter);
         waiter.onNothing();
       }, this.options.stopTimeoutMs ?? STOP_TIMEOUT_MS);
@@ -298,6 +299,11 @@ export class LegacyCapture {
     return Promise.all(waits).then(() => {});
   }
 
+  /** Whether a helper process is still running (held or ending). */
+  get helpersRunning(): boolean {
+    return [...this._running].some((child) => isRunning(child));
+  }
+
   /** Last resort when the process exits: nothing may outlive the app. */
   killHelpersNow(): void {
     for (const child of this._running) if (isRunning(child)) child.kill('SIGKILL');
@@ -313,11 +319,10 @@ export class LegacyCapture {
   private _terminate(child: Helper): void {
     if (!isRunning(child)) return;
     child.kill('SIGTERM');
-    const killer = setTimeout(() => {
+    const killer = this.ctx.clock.setTimeout(() => {
       if (isRunning(child)) child.kill('SIGKILL');
     }, this.options.killGraceMs ?? KILL_GRACE_MS);
-    killer.unref();
-    child.once('close', () => clearTimeout(killer));
+    child.once('close', () => killer.dispose());
   }
 
   private _onExit(child: Helper, code: number | null, signal: NodeJS.Signals | null): void {

@@ -9,7 +9,7 @@ import { makeSpeechWav } from '../../helpers/test-kit/fixtures';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../../helpers/test-kit/pulse-server';
 import { asMemory, createTestShell, settle } from '../ipc/test-kit';
 import { createMainWindow } from '../windows/main-window';
-import { endLegacyHelpers, registerLegacyCaptureHandlers } from './channels';
+import { registerLegacyCaptureHandlers } from './channels';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -66,7 +66,7 @@ describe.skipIf(!hasPulseAudio() || !hasTool('espeak-ng') || !hasTool('sox'))(
           await rm(started.filePath);
           await expect(stat(started.filePath)).rejects.toThrow();
         } finally {
-          await endLegacyHelpers(t.ctx);
+          await registration.capture.endHelpers();
           registration.dispose();
         }
       },

@@ -1,3 +1,3 @@
 export { openFromNotification, registerNotificationHandlers, showNativeNotification } from './native';
-export { registerPushHandlers, requestPushToken, setupPushNotifications, type TokenRecord } from './push';
+export { PushNotifications, type TokenRecord } from './push';
 export { pushPayload, type PushNotificationPayload } from './push-payload';

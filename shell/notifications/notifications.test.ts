@@ -4,10 +4,11 @@ import { asMemory, createTestShell, pushedChannels, settle, type TestShell } fro
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { registerNotificationHandlers } from './native';
-import { registerPushHandlers, setupPushNotifications } from './push';
+import { PushNotifications } from './push';
 import { pushPayload } from './push-payload';
 
 let t: TestShell;
+let pushes: PushNotifications;
 let main: MemoryWindow;
 let widget: MemoryWindow;
 
@@ -28,7 +29,8 @@ afterEach(() => {
 async function shell(platform: NodeJS.Platform = 'darwin', pushNotifications?: boolean) {
   t = await createTestShell({ platform, signedIn: true, host: { pushNotifications } });
   registerNotificationHandlers(t.ctx);
-  registerPushHandlers(t.ctx);
+  pushes = new PushNotifications(t.ctx);
+  pushes.registerHandlers();
   main = asMemory(createMainWindow(t.ctx));
   widget = asMemory(createFloatingWidget(t.ctx));
   await settle();
@@ -158,7 +160,7 @@ describe('push registration', () => {
     // A push service that exists anyway must not be used off macOS.
     await shell(platform, true);
     const push = apns();
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     expect(logLines()).toContain('[Push] APNS only supported on macOS');
     await expect(invoke('push:request-token')).resolves.toEqual({
       token: null,
@@ -170,7 +172,7 @@ describe('push registration', () => {
 
   it('on macOS without a push service refuses tokens', async () => {
     await shell('darwin', false);
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     await expect(invoke('push:request-token')).resolves.toEqual({
       token: null,
       error: 'APNS not supported on this platform',
@@ -181,7 +183,7 @@ describe('push registration', () => {
     await shell();
     const push = apns();
     push.holdRegistrations();
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     await expect(invoke('push:get-token')).resolves.toEqual({ token: null, platform: 'macos' });
     push.settleNext({ token: 'tok-123' });
     await settle();
@@ -203,7 +205,7 @@ describe('push registration', () => {
     await shell();
     const push = apns();
     push.failWith('no entitlement');
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     await settle();
     expect(logLines()).toContain('[Push] APNS registration failed: no entitlement');
     expect(t.host.control.pushes(main, 'push:token-received')).toEqual([]);
@@ -214,7 +216,7 @@ describe('push registration', () => {
   it('a received push shows a notification and reaches the main window; its click opens the meeting', async () => {
     await shell();
     const push = apns();
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     const userInfo = { aps: { alert: { title: 'A', body: 'B' } }, meeting_id: 'm1' };
     push.receive(userInfo);
     expect([lastNotification().title, lastNotification().body, lastNotification().options.silent]).toEqual([
@@ -236,7 +238,7 @@ describe('push registration', () => {
     await shell();
     const push = apns();
     t.host.control.setNotificationsSupported(false);
-    setupPushNotifications(t.ctx);
+    pushes.setup();
     push.receive({ title: 'Only text' });
     expect(t.host.control.notifications()).toEqual([]);
     expect(t.host.control.pushes(main, 'push:notification-received')).toHaveLength(1);

@@ -3,12 +3,12 @@
  * received push turned into a native notification and a message to the main window. The token lives in
  * memory only and is never logged.
  */
-import { DisposableStore, type IDisposable } from '../../engine';
-import type { HostPushNotifications } from '../../host/types';
+import { Disposable, toDisposable, type IDisposable } from '../../engine';
+import type { HostEvent, HostPushNotifications } from '../../host/types';
 import { PushContract, type TokenRecord } from '../contracts/notifications.contract';
 import { WindowContract } from '../contracts/windows.contract';
-import { handle } from '../ipc/handlers';
-import type { ShellContext, ShellState } from '../state';
+import { Channels } from '../ipc/handlers';
+import type { ShellContext } from '../state';
 import { isAlive, pushTo } from '../windows/push';
 import { pushPayload } from './push-payload';
 import { errorText } from '../common/error-text';
@@ -16,21 +16,6 @@ import { errorText } from '../common/error-text';
 export const APNS_NOT_SUPPORTED = 'APNS not supported on this platform';
 
 export type { TokenRecord };
-
-interface PushState {
-  apnsPushToken: string | null;
-}
-
-const states = new WeakMap<ShellState, PushState>();
-
-function pushState(ctx: ShellContext): PushState {
-  let state = states.get(ctx.state);
-  if (!state) {
-    state = { apnsPushToken: null };
-    states.set(ctx.state, state);
-  }
-  return state;
-}
 
 /** The host's push service when this platform has one (Electron on macOS). */
 function availableService(ctx: ShellContext): HostPushNotifications | null {
@@ -57,62 +42,74 @@ function showPush(ctx: ShellContext, userInfo: Record<string, unknown>): void {
   pushTo(ctx.state.mainWindow, PushContract.NOTIFICATION_RECEIVED, payload);
 }
 
-/** Start-up: registers with APNs without waiting and listens for pushes. Never throws. */
-export function setupPushNotifications(ctx: ShellContext): void {
-  try {
-    if (ctx.platform.platform !== 'darwin') {
-      console.log('[Push] APNS only supported on macOS');
-      return;
-    }
-    const state = pushState(ctx);
-    const service = availableService(ctx);
-    if (!service) {
-      console.log('[Push] Push notifications are not available in this shell');
-      return;
-    }
-    service.registerForAPNSNotifications().then(
-      (token) => {
-        state.apnsPushToken = token;
-        console.log('[Push] APNS device token received');
-        pushTo(ctx.state.mainWindow, PushContract.TOKEN_RECEIVED, { token, platform: 'macos' });
-      },
-      (e: unknown) => console.error('[Push] APNS registration failed:', errorText(e)),
-    );
-    service.on('received-apns-notification', (_event, userInfo) => {
-      try {
-        showPush(ctx, userInfo ?? {});
-      } catch (e) {
-        console.error('[Push] Handling a received push failed:', errorText(e));
+/**
+ * The APNs registration of this run: the device token (memory only), the listener for received pushes and the
+ * "push:" channels that answer from the same token.
+ */
+export class PushNotifications extends Disposable {
+  private _apnsPushToken: string | null = null;
+
+  constructor(private readonly _ctx: ShellContext) {
+    super();
+  }
+
+  /** Start-up: registers with APNs without waiting and listens for pushes. Never throws. */
+  setup(): void {
+    const ctx = this._ctx;
+    try {
+      if (ctx.platform.platform !== 'darwin') {
+        console.log('[Push] APNS only supported on macOS');
+        return;
       }
-    });
-  } catch (e) {
-    console.error('[Push] Setup failed:', errorText(e));
+      const service = availableService(ctx);
+      if (!service) {
+        console.log('[Push] Push notifications are not available in this shell');
+        return;
+      }
+      service.registerForAPNSNotifications().then(
+        (token) => {
+          if (this._store.isDisposed) return;
+          this._apnsPushToken = token;
+          console.log('[Push] APNS device token received');
+          pushTo(ctx.state.mainWindow, PushContract.TOKEN_RECEIVED, { token, platform: 'macos' });
+        },
+        (e: unknown) => console.error('[Push] APNS registration failed:', errorText(e)),
+      );
+      const onPush = (_event: HostEvent, userInfo: Record<string, unknown> | undefined) => {
+        try {
+          showPush(ctx, userInfo ?? {});
+        } catch (e) {
+          console.error('[Push] Handling a received push failed:', errorText(e));
+        }
+      };
+      service.on('received-apns-notification', onPush);
+      this._register(toDisposable(() => service.off('received-apns-notification', onPush)));
+    } catch (e) {
+      console.error('[Push] Setup failed:', errorText(e));
+    }
   }
-}
 
-export async function requestPushToken(ctx: ShellContext): Promise<TokenRecord> {
-  const service = availableService(ctx);
-  if (!service) return { token: null, error: APNS_NOT_SUPPORTED };
-  try {
-    const token = await service.registerForAPNSNotifications();
-    pushState(ctx).apnsPushToken = token;
-    return { token, platform: 'macos' };
-  } catch (e) {
-    return { token: null, error: errorText(e) };
+  async requestToken(): Promise<TokenRecord> {
+    const service = availableService(this._ctx);
+    if (!service) return { token: null, error: APNS_NOT_SUPPORTED };
+    try {
+      const token = await service.registerForAPNSNotifications();
+      this._apnsPushToken = token;
+      return { token, platform: 'macos' };
+    } catch (e) {
+      return { token: null, error: errorText(e) };
+    }
   }
-}
 
-/** "push:get-token" and "push:request-token". */
-export function registerPushHandlers(ctx: ShellContext): IDisposable {
-  const state = pushState(ctx);
-  const store = new DisposableStore();
-  const failure = (error: string): TokenRecord => ({ token: null, error });
-  store.add(
-    handle(ctx, PushContract.GET_TOKEN, { failure }, (): TokenRecord => ({
-      token: state.apnsPushToken,
+  /** "push:get-token" and "push:request-token". */
+  registerHandlers(): IDisposable {
+    const channels = new Channels(this._ctx);
+    const failure = (error: string): TokenRecord => ({ token: null, error });
+    channels.handle(PushContract.GET_TOKEN, { failure }, (): TokenRecord => ({
+      token: this._apnsPushToken,
       platform: 'macos',
-    })),
-  );
-  store.add(handle(ctx, PushContract.REQUEST_TOKEN, { failure }, () => requestPushToken(ctx)));
-  return store;
+    }));
+    channels.handle(PushContract.REQUEST_TOKEN, { failure }, () => this.requestToken());
+    return channels;
+  }
 }

@@ -12,7 +12,8 @@ import {
   type OsStatus,
   type PermissionReport,
 } from '../contracts/permissions.contract';
-import { handle } from '../ipc/handlers';
+import type { IDisposable } from '../../engine';
+import { Channels } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { usesCoreAudioTaps } from './macos';
 import { PaneAnchors, settingsLink, WINDOWS_MICROPHONE_SETTINGS } from './panes';
@@ -47,6 +48,8 @@ export const defaultPermissionDeps: PermissionDeps = {
         resourcesPath: ctx.paths.resourcesPath,
         appPath: ctx.paths.appPath,
       }),
+      undefined,
+      ctx.clock,
     ),
 };
 
@@ -154,21 +157,25 @@ export function askMicrophoneAtLaunch(ctx: ShellContext): void {
 }
 
 /** The twelve permission channels. */
-export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDeps = defaultPermissionDeps): void {
+export function registerPermissionChannels(
+  ctx: ShellContext,
+  deps: PermissionDeps = defaultPermissionDeps,
+): IDisposable {
+  const channels = new Channels(ctx);
   const prefs = ctx.host.systemPreferences;
 
-  handle(ctx, P.CHECK_PERMISSIONS, {}, () => checkPermissions(ctx, deps));
-  handle(ctx, P.CHECK_AUDIO, {}, () => checkAudioPermissions(ctx));
-  handle(ctx, P.REQUEST_AUDIO, {}, () => requestAudioPermissions(ctx, deps));
+  channels.handle(P.CHECK_PERMISSIONS, {}, () => checkPermissions(ctx, deps));
+  channels.handle(P.CHECK_AUDIO, {}, () => checkAudioPermissions(ctx));
+  channels.handle(P.REQUEST_AUDIO, {}, () => requestAudioPermissions(ctx, deps));
   // A failure to open the pane is not caught: the page sees a failed call.
-  handle(ctx, P.REQUEST_SCREEN_PERMISSION, {}, async () => {
+  channels.handle(P.REQUEST_SCREEN_PERMISSION, {}, async () => {
     if (!isMac(ctx)) return { success: false, message: 'Not supported on this platform' };
     await ctx.host.shell.openExternal(settingsLink(systemAudioAnchor(ctx)));
     return { success: true };
   });
 
-  handle(ctx, P.MIC_STATUS, {}, () => readStatus(ctx, 'microphone'));
-  handle(ctx, P.MIC_REQUEST, {}, async () => {
+  channels.handle(P.MIC_STATUS, {}, () => readStatus(ctx, 'microphone'));
+  channels.handle(P.MIC_REQUEST, {}, async () => {
     if (!isMac(ctx)) return { granted: false, status: 'unknown' };
     try {
       const granted = await prefs.askForMediaAccess('microphone');
@@ -177,7 +184,7 @@ export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDe
       return { granted: false, status: 'unknown' };
     }
   });
-  handle(ctx, P.OPEN_MIC_SETTINGS, {}, async () => {
+  channels.handle(P.OPEN_MIC_SETTINGS, {}, async () => {
     if (isMac(ctx)) return openPane(ctx, PaneAnchors.microphone);
     if (ctx.platform.platform === 'win32') {
       try {
@@ -190,22 +197,23 @@ export function registerPermissionChannels(ctx: ShellContext, deps: PermissionDe
     return { success: false, error: UNSUPPORTED_PLATFORM };
   });
 
-  handle(ctx, P.SCREEN_STATUS, {}, () =>
+  channels.handle(P.SCREEN_STATUS, {}, () =>
     isMac(ctx) && usesCoreAudioTaps(ctx.platform) ? 'not-applicable' : readStatus(ctx, 'screen'),
   );
-  handle(ctx, P.SCREEN_REQUEST, {}, () => {
+  channels.handle(P.SCREEN_REQUEST, {}, () => {
     if (isMac(ctx) && usesCoreAudioTaps(ctx.platform)) return { granted: false, status: 'not-applicable' };
     const status = readStatus(ctx, 'screen');
     return { granted: status === 'granted', status };
   });
-  handle(ctx, P.OPEN_SCREEN_SETTINGS, {}, () => {
+  channels.handle(P.OPEN_SCREEN_SETTINGS, {}, () => {
     if (!isMac(ctx)) return { success: false, error: UNSUPPORTED_PLATFORM };
     return openPane(ctx, systemAudioAnchor(ctx));
   });
 
-  handle(ctx, P.ACCESSIBILITY_STATUS, {}, (_e, prompt) => accessibilityStatus(ctx, Boolean(prompt)));
-  handle(ctx, P.OPEN_ACCESSIBILITY_SETTINGS, {}, () => {
+  channels.handle(P.ACCESSIBILITY_STATUS, {}, (_e, prompt) => accessibilityStatus(ctx, Boolean(prompt)));
+  channels.handle(P.OPEN_ACCESSIBILITY_SETTINGS, {}, () => {
     if (!isMac(ctx)) return { success: false, error: UNSUPPORTED_PLATFORM };
     return openPane(ctx, PaneAnchors.accessibility);
   });
+  return channels;
 }

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { ShellClock, type Clock } from '../common/clock';
 
 export type ProbeAnswer = 'granted' | 'denied' | 'not-determined';
 
@@ -38,17 +39,21 @@ function answerFromOutput(stdout: string, failed: boolean): ProbeAnswer {
  * The only way the main process learns the System Audio Recording state: the helper answers `--check` with
  * JSON. It never fails; a missing helper, a crash or a hang turns into "denied" or "not-determined".
  */
-export function probeSystemAudioPermission(helperPath: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeAnswer> {
+export function probeSystemAudioPermission(
+  helperPath: string,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  clock: Pick<Clock, 'setTimeout'> = new ShellClock(),
+): Promise<ProbeAnswer> {
   return new Promise<ProbeAnswer>((resolve) => {
     let settled = false;
     const settle = (answer: ProbeAnswer) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.dispose();
       resolve(answer);
     };
     // The process time limit kills the helper; this timer answers even if the kill itself stalls.
-    const timer = setTimeout(() => settle('not-determined'), timeoutMs);
+    const timer = clock.setTimeout(() => settle('not-determined'), timeoutMs);
     try {
       execFile(helperPath, ['--check'], { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) => {
         settle(answerFromOutput(typeof stdout === 'string' ? stdout : '', error !== null));

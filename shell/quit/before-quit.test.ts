@@ -259,6 +259,7 @@ describe('quitting', () => {
               },
             },
             chunker: { _stopPrivateSTTAccumulator: () => {} },
+            dispose: () => {},
           }),
         },
       }),

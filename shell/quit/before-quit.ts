@@ -4,6 +4,7 @@
  */
 import { IAudioCaptureService } from '../../engine/contracts/audio.contract';
 import { ILifecycleService, ShutdownReason } from '../../engine/contracts/lifecycle.contract';
+import type { IDisposable } from '../../engine';
 import type { HostEvent } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import { logUnavailable, type ShellServices } from '../services';
@@ -103,9 +104,9 @@ export class QuitController {
 
   private async cleanUpAndQuit(needsFinalize: boolean): Promise<void> {
     const limitMs = this.options.cleanupLimitMs ?? QUIT_CLEANUP_LIMIT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: IDisposable | undefined;
     const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
+      timer = this.options.ctx.clock.setTimeout(() => {
         console.error('[App] Quit cleanup is taking too long — quitting anyway');
         resolve();
       }, limitMs);
@@ -118,7 +119,7 @@ export class QuitController {
         this.options.crash()?.captureException(error, { area: 'quit' });
       } catch {}
     } finally {
-      clearTimeout(timer);
+      timer?.dispose();
       this.destroyWindows();
       console.log('[App] Cleanup complete — quitting');
       this._phase = 'leaving';
@@ -178,6 +179,7 @@ export class QuitController {
         fetch: this.options.fetch,
         timeoutMs: this.options.finalizeTimeoutMs,
         tokenTimeoutMs: this.options.tokenTimeoutMs,
+        clock: ctx.clock,
       });
     }
     writeRecordingSession(ctx, 'quit', idleRecordingSession());

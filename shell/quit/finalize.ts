@@ -2,7 +2,9 @@
  * Closing the running meeting on the backend when the app quits mid-recording: the page that would normally
  * do it is about to go away, so the main process sends the stop-recording call itself, once, bounded in time.
  */
+import type { IDisposable } from '../../engine';
 import type { HostBrowserWindow } from '../../host/types';
+import { ShellClock, type Clock } from '../common/clock';
 import { isAlive } from '../windows/push';
 import { errorText } from '../common/error-text';
 
@@ -20,22 +22,24 @@ export type FetchLike = (
   status: number;
 }>;
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function withTimeout<T>(clock: Pick<Clock, 'setTimeout'>, work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: IDisposable | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    timer = clock.setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => timer?.dispose());
 }
 
 /** The access token kept in the main window's page storage, or null (no window, signed out, no answer). */
 export async function readAccessToken(
   win: HostBrowserWindow | null,
   timeoutMs = TOKEN_READ_TIMEOUT_MS,
+  clock: Pick<Clock, 'setTimeout'> = new ShellClock(),
 ): Promise<string | null> {
   if (!isAlive(win)) return null;
   try {
     const value: unknown = await withTimeout(
+      clock,
       win.webContents.executeJavaScript(`window.localStorage.getItem(${JSON.stringify(ACCESS_TOKEN_KEY)})`),
       timeoutMs,
       'Reading the token',
@@ -54,13 +58,15 @@ export interface FinalizeOptions {
   fetch?: FetchLike;
   timeoutMs?: number;
   tokenTimeoutMs?: number;
+  /** The shell's clock (the token read's limit). */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 /** Every failure is logged and swallowed: the quit goes on whatever the backend does. */
 export async function finalizeMeetingOnBackend(options: FinalizeOptions): Promise<boolean> {
   try {
     if (!options.baseUrl) throw new Error('no backend base URL is configured');
-    const token = await readAccessToken(options.mainWindow, options.tokenTimeoutMs);
+    const token = await readAccessToken(options.mainWindow, options.tokenTimeoutMs, options.clock);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const url = `${options.baseUrl.replace(/\/+$/, '')}/meetings/${encodeURIComponent(options.meetingId)}/stop-recording`;

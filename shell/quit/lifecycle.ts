@@ -1,5 +1,6 @@
 import { AppContract } from '../contracts/app.contract';
-import { handle } from '../ipc/handlers';
+import { toDisposable, type IDisposable } from '../../engine';
+import { Channels } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import type { QuitController } from './before-quit';
 
@@ -13,8 +14,10 @@ export function restartApp(ctx: ShellContext): void {
   ctx.host.app.exit(0);
 }
 
-export function registerRestartChannel(ctx: ShellContext): void {
-  handle(ctx, AppContract.RESTART, {}, () => restartApp(ctx));
+export function registerRestartChannel(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(AppContract.RESTART, {}, () => restartApp(ctx));
+  return channels;
 }
 
 /** On macOS the app lives on in the Dock without windows; elsewhere the last window's close is a quit. */
@@ -22,7 +25,13 @@ export function handleWindowAllClosed(ctx: ShellContext): void {
   if (ctx.platform.platform !== 'darwin') ctx.host.app.quit();
 }
 
-export function registerQuitListeners(ctx: ShellContext, quit: QuitController): void {
-  ctx.host.app.on('window-all-closed', () => handleWindowAllClosed(ctx));
-  ctx.host.app.on('before-quit', quit.handleBeforeQuit);
+export function registerQuitListeners(ctx: ShellContext, quit: QuitController): IDisposable {
+  const { app } = ctx.host;
+  const onAllClosed = () => handleWindowAllClosed(ctx);
+  app.on('window-all-closed', onAllClosed);
+  app.on('before-quit', quit.handleBeforeQuit);
+  return toDisposable(() => {
+    app.off('window-all-closed', onAllClosed);
+    app.off('before-quit', quit.handleBeforeQuit);
+  });
 }

@@ -6,7 +6,8 @@
 import type { z } from 'zod';
 import { CaptureContract } from '../contracts/capture.contract';
 import { RecordingContract as R, RecordingReportSchema } from '../contracts/records.contract';
-import { failureReply, handle } from '../ipc/handlers';
+import type { IDisposable } from '../../engine';
+import { Channels, failureReply } from '../ipc/handlers';
 import type { RecordingMode, RecordingSession, ShellContext, ShellHooks } from '../state';
 import { bringMainWindowForward } from '../windows/bring-forward';
 import { getRecordingSession, writePrivacyType, writeRecordingSession } from './records';
@@ -94,28 +95,32 @@ export function setUiPhase(ctx: ShellContext, phase: string): void {
 }
 
 /** "recording:get-state", "recording:set-state" and "recording:set-ui-phase". */
-export function registerRecordingSessionChannels(ctx: ShellContext): void {
-  handle(ctx, R.GET_STATE, {}, () => {
+export function registerRecordingSessionChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(R.GET_STATE, {}, () => {
     const copy = getRecordingSession(ctx);
     console.log('[RecordingState] get-state →', JSON.stringify(copy));
     return copy;
   });
-  handle(ctx, R.SET_STATE, { failure: failureReply }, (_e, report) => {
+  channels.handle(R.SET_STATE, { failure: failureReply }, (_e, report) => {
     applyRecordingReport(ctx, report);
     return { success: true as const };
   });
-  handle(ctx, R.SET_UI_PHASE, { failure: failureReply }, (_e, phase) => {
+  channels.handle(R.SET_UI_PHASE, { failure: failureReply }, (_e, phase) => {
     setUiPhase(ctx, phase);
     return { success: true as const };
   });
+  return channels;
 }
 
 /**
  * "get-recording-status": the private-engine page refuses a model switch while this answers true, so it
  * reports the meeting recording itself (running or paused), not the legacy capture flag that nothing sets.
  */
-export function registerRecordingStatusChannel(ctx: ShellContext): void {
-  handle(ctx, CaptureContract.GET_RECORDING_STATUS, {}, () => ({
+export function registerRecordingStatusChannel(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(CaptureContract.GET_RECORDING_STATUS, {}, () => ({
     isRecording: ctx.state.recordingSession.isRecording || ctx.state.recordingSession.isPaused,
   }));
+  return channels;
 }

@@ -12,10 +12,15 @@ import { RecordingContract } from '../contracts/records.contract';
 import { RecordContract } from '../contracts/records.contract';
 import type { AuthState, PrivacyType, RecordingSession, ShellState } from '../state';
 import { pushTo } from '../windows/push';
+import type { Clock } from '../common/clock';
 
-/** What a write or a read needs: the state holding the records (a `ShellContext` will do). */
+/**
+ * What a write or a read needs: the state holding the records, and for a writer that broadcasts twice the shell's
+ * clock (a `ShellContext` has both).
+ */
 export interface RecordHolder {
   readonly state: ShellState;
+  readonly clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export type RecordName = 'recordingSession' | 'privacyType' | 'authState';
@@ -131,7 +136,9 @@ export function writeRecord<R extends RecordName>(
   const broadcast = broadcastOf(name, writer);
   if (broadcast === 'none') return;
   broadcastRecord(holder, name);
-  if (broadcast === 'twice') setTimeout(() => broadcastRecord(holder, name), SECOND_BROADCAST_DELAY_MS);
+  if (broadcast !== 'twice') return;
+  if (!holder.clock) throw new Error(`The second broadcast of ${name} needs the shell's clock`);
+  holder.clock.setTimeout(() => broadcastRecord(holder, name), SECOND_BROADCAST_DELAY_MS);
 }
 
 export function writeRecordingSession(

@@ -1,7 +1,8 @@
 /** `privacyType` and `authState`: read, set and broadcast to the main window and the widget. */
 import type { z } from 'zod';
 import { AuthReportSchema, RecordContract as C } from '../contracts/records.contract';
-import { failureReply, handle } from '../ipc/handlers';
+import type { IDisposable } from '../../engine';
+import { Channels, failureReply } from '../ipc/handlers';
 import { PRIVACY_TYPES, type PrivacyType, type ShellContext } from '../state';
 import { syncWidgetVisibility } from '../windows/widget';
 import { getAuthState, getPrivacyType, writeAuthState, writePrivacyType } from './records';
@@ -36,20 +37,22 @@ export function setAuthState(ctx: ShellContext, report: z.output<typeof AuthRepo
 }
 
 /** The four record channels, registered before anything else so the first page finds them. */
-export function registerRecordChannels(ctx: ShellContext): void {
-  handle(ctx, C.GET_PRIVACY_TYPE, {}, () => {
+export function registerRecordChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(C.GET_PRIVACY_TYPE, {}, () => {
     const value = getPrivacyType(ctx);
     console.log('[PrivacyType] get-privacy-type →', value);
     return value;
   });
-  handle(ctx, C.SET_PRIVACY_TYPE, { failure: failureReply }, (_e, value) => setPrivacyType(ctx, value));
-  handle(ctx, C.GET_AUTH_STATE, {}, () => {
+  channels.handle(C.SET_PRIVACY_TYPE, { failure: failureReply }, (_e, value) => setPrivacyType(ctx, value));
+  channels.handle(C.GET_AUTH_STATE, {}, () => {
     const copy = getAuthState(ctx);
     console.log('[AuthState] get-auth-state →', JSON.stringify(copy));
     return copy;
   });
-  handle(ctx, C.SET_AUTH_STATE, { failure: failureReply }, (_e, report) => {
+  channels.handle(C.SET_AUTH_STATE, { failure: failureReply }, (_e, report) => {
     setAuthState(ctx, report);
     return { success: true as const };
   });
+  return channels;
 }

@@ -6,7 +6,8 @@
 import type { MeetingId } from '../contracts/dictation.contract';
 import { WindowContract } from '../contracts/windows.contract';
 import { RecordingContract as R } from '../contracts/records.contract';
-import { failureReply, handle, listen } from '../ipc/handlers';
+import type { IDisposable } from '../../engine';
+import { Channels, failureReply } from '../ipc/handlers';
 import { checkStartPermissions } from '../permissions/start-check';
 import { writePrivacyType } from '../records/records';
 import type { ShellContext } from '../state';
@@ -88,15 +89,17 @@ export function startRecordingFromAutoStart(ctx: ShellContext, mode: unknown): v
   pushWhenLoaded(win, R.START_REQUESTED);
 }
 
-export function registerRelayChannels(ctx: ShellContext): void {
+export function registerRelayChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
   const replies = { failure: failureReply };
-  handle(ctx, R.REQUEST_START, replies, () => requestStart(ctx));
-  handle(ctx, R.REQUEST_STOP, replies, () => requestStop(ctx));
-  handle(ctx, R.REQUEST_PAUSE, replies, () => requestPauseOrResume(ctx, 'pause'));
-  handle(ctx, R.REQUEST_RESUME, replies, () => requestPauseOrResume(ctx, 'resume'));
-  handle(ctx, R.REQUEST_GENERATE_INSIGHT, replies, (_e, meetingId) => requestGenerateInsight(ctx, meetingId));
-  listen(ctx, WindowContract.NAVIGATE_TO_MEETING_REQUEST, (_e, { meetingId, tab }) =>
+  channels.handle(R.REQUEST_START, replies, () => requestStart(ctx));
+  channels.handle(R.REQUEST_STOP, replies, () => requestStop(ctx));
+  channels.handle(R.REQUEST_PAUSE, replies, () => requestPauseOrResume(ctx, 'pause'));
+  channels.handle(R.REQUEST_RESUME, replies, () => requestPauseOrResume(ctx, 'resume'));
+  channels.handle(R.REQUEST_GENERATE_INSIGHT, replies, (_e, meetingId) => requestGenerateInsight(ctx, meetingId));
+  channels.listen(WindowContract.NAVIGATE_TO_MEETING_REQUEST, (_e, { meetingId, tab }) =>
     navigateToMeeting(ctx, meetingId, tab),
   );
-  listen(ctx, R.ERROR, (_e, error) => relayRecordingError(ctx, error));
+  channels.listen(R.ERROR, (_e, error) => relayRecordingError(ctx, error));
+  return channels;
 }

@@ -143,8 +143,8 @@ export const shellServices: { [K in ShellServiceName]: ShellServiceFactory<K> | 
   vault: (ctx, deps) => createVaultHost(ctx, deps),
   modeRouter: (ctx, deps) => createModeRouter(ctx, deps),
   notifications: (ctx) => createNotifWindow(ctx),
-  autoEnd: () => createAutoEndService(),
-  autoStart: () => createAutoStartService(),
+  autoEnd: (ctx) => createAutoEndService({ clock: ctx.clock }),
+  autoStart: (ctx) => createAutoStartService({ clock: ctx.clock }),
 };
 
 /** Creates every wired module, once, at load; none of them registers a channel or starts a timer here. */

@@ -154,6 +154,7 @@ describe('load order and start-up', () => {
             },
           },
           chunker: { _stopPrivateSTTAccumulator: () => {} },
+          dispose: () => {},
         }),
       },
       '[Startup] Stale session cleanup failed:',

@@ -1,6 +1,8 @@
 /**
- * The main process as the entry module loads it: the load order below brings up everything that must exist
- * before the shell is ready, so every main-process channel is there before any page loads.
+ * The main process as the entry module loads it, and the shell's composition root: the load order below brings
+ * up everything that must exist before the shell is ready, so every main-process channel is there before any
+ * page loads. Everything made here and in `runStartup` goes into one `ShellContainer`, which the quit disposes
+ * newest first.
  */
 import type { DesktopHost } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
@@ -20,7 +22,10 @@ import {
   type QuitOptions,
 } from '../quit';
 import type { ShellServices } from '../services';
-import { createShellContext, setShell, wireHooks, type PageUrls, type ShellContext, type ShellPaths } from '../state';
+import { ShellClock } from '../common/clock';
+import { toDisposable, type IDisposable } from '../../engine';
+import { createShellContext, wireHooks, type PageUrls, type ShellContext, type ShellPaths } from '../state';
+import { ShellContainer } from './container';
 import { enterRestoredPhase } from './engine';
 import type { AudioPipeline, ChannelGroup, MainProcessParts } from './parts';
 import { runStartup } from './run-startup';
@@ -32,6 +37,8 @@ export interface MainProcess {
   readonly pipeline: AudioPipeline;
   readonly deepLinks: DeepLinks;
   readonly quit: QuitController;
+  /** Every shell service in creation order; the quit disposes them newest first. */
+  readonly container: ShellContainer;
   /** `mainCrashReporter`, or null when reporting is off. */
   crash(): MainCrashReporter | null;
   /** Settles when `runStartup` has ended; null for a launch that handed over to the running instance. */
@@ -59,8 +66,12 @@ function lifecycleGroup(links: DeepLinks): ChannelGroup {
   return {
     name: 'application lifecycle',
     register(ctx) {
-      registerRestartChannel(ctx);
-      registerSignInChannels(ctx, links);
+      const restart = registerRestartChannel(ctx);
+      const signIn = registerSignInChannels(ctx, links);
+      return toDisposable(() => {
+        restart.dispose();
+        signIn.dispose();
+      });
     },
   };
 }
@@ -68,6 +79,9 @@ function lifecycleGroup(links: DeepLinks): ChannelGroup {
 export function loadMainProcess(options: LoadOptions): LoadResult {
   const { host, parts } = options;
   let crash: MainCrashReporter | null = null;
+  const container = new ShellContainer();
+  // First made, last disposed: whatever timer is still pending when the rest has gone is cancelled with it.
+  const clock = container.add('clock', new ShellClock());
 
   // 1. Modules are loaded (imports); the engine's messaging rides on this host from now on.
   parts.connectEngineMessaging(host, () => crash, options.pages);
@@ -82,13 +96,16 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     paths: options.paths,
     pages: options.pages,
     appMode: options.appMode,
+    clock,
   });
-  setShell(ctx);
   const services: ShellServices = parts.loadServices(ctx, {
     crashReporter: () => crash,
     backendBaseUrl: options.backendBaseUrl,
     services: () => services,
   });
+  for (const [name, service] of Object.entries(services)) {
+    if (typeof (service as Partial<IDisposable>).dispose === 'function') container.add(name, service as IDisposable);
+  }
   wireHooks(ctx, {
     mainWindowFirstLoad: () => enterRestoredPhase(ctx),
     lockMode: (reason) => services.modeRouter?.lockMode(reason),
@@ -98,22 +115,29 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
   });
 
   // 4. The record channels.
-  parts.registerRecordChannels(ctx);
+  container.add('channels: records', parts.registerRecordChannels(ctx));
 
   // 5. The two speech-to-text sessions, the meeting's first.
-  const pipeline = parts.createSpeechServices(ctx, services);
+  const pipeline = container.add('speech services', parts.createSpeechServices(ctx, services));
 
   // 6. Scheme, opened links, single instance: a second launch hands over and runs nothing more.
   const deepLinks = new DeepLinks(ctx);
   registerDeepLinkScheme(ctx);
-  listenForOpenedLinks(ctx, deepLinks);
-  if (!takeSingleInstanceLock(ctx, deepLinks)) return { primary: false };
+  container.add('opened links', listenForOpenedLinks(ctx, deepLinks));
+  const singleInstance = takeSingleInstanceLock(ctx, deepLinks);
+  if (!singleInstance) {
+    container.dispose();
+    return { primary: false };
+  }
+  container.add('second instances', singleInstance);
 
   // 7. The early microphone prompt (macOS; not awaited).
   parts.askMicrophoneAtLaunch(ctx);
 
   // 8. Every other channel of the main process, in its section order.
-  for (const group of parts.channelGroups(ctx, pipeline, lifecycleGroup(deepLinks))) group.register(ctx);
+  for (const group of parts.channelGroups(ctx, pipeline, lifecycleGroup(deepLinks))) {
+    container.add(`channels: ${group.name}`, group.register(ctx));
+  }
 
   const quit = new QuitController({
     ctx,
@@ -124,11 +148,23 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     fetch: options.fetch,
     ...options.quitLimits,
   });
-  const main: MainProcess = { ctx, parts, services, pipeline, deepLinks, quit, crash: () => crash, startup: null };
+  const main: MainProcess = {
+    ctx,
+    parts,
+    services,
+    pipeline,
+    deepLinks,
+    quit,
+    container,
+    crash: () => crash,
+    startup: null,
+  };
 
   // 9. Start-up on ready; then the window-all-closed and before-quit listeners.
   main.startup = host.app.whenReady().then(() => runStartup(main));
   main.startup.catch((error: unknown) => console.error('[Startup] Start-up ended early:', error));
-  registerQuitListeners(ctx, quit);
+  container.add('quit listeners', registerQuitListeners(ctx, quit));
+  // The last event of a quit that went through: every shell service goes, newest first.
+  host.app.on('quit', () => container.dispose());
   return { primary: true, main };
 }

@@ -2,7 +2,7 @@
  * What the entry module and `runStartup` call in the rest of the main process. The product wires the real
  * modules (see wiring.ts); tests hand in their own to see the order and the failure paths.
  */
-import type { InstantiationService } from '../../engine';
+import type { IDisposable, InstantiationService } from '../../engine';
 import type { DesktopHost, HostBrowserWindow } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import type { ShellServiceDeps, ShellServices } from '../services';
@@ -13,16 +13,16 @@ export interface EngineModule {
   bootstrap(): Promise<InstantiationService>;
 }
 
-/** The audio pipeline pieces start-up and quit stop. */
-export interface AudioPipeline {
+/** The audio pipeline pieces start-up and quit stop; disposing it ends every session, timer and channel it holds. */
+export interface AudioPipeline extends IDisposable {
   mixer: { _stopMixFlushTimer(): void };
   chunker: { _stopPrivateSTTAccumulator(): void };
 }
 
-/** One section of the main process's channels, registered at load in a fixed order. */
+/** One section of the main process's channels, registered at load in a fixed order; the disposable removes them. */
 export interface ChannelGroup {
   readonly name: string;
-  register(ctx: ShellContext): void;
+  register(ctx: ShellContext): IDisposable;
 }
 
 export interface WindowParts {
@@ -31,7 +31,7 @@ export interface WindowParts {
   setDockIcon(ctx: ShellContext): void;
   createTray(ctx: ShellContext): unknown;
   /** "activate": a click on the Dock icon brings the main window back (or creates it). */
-  registerDockHandlers(ctx: ShellContext): void;
+  registerDockHandlers(ctx: ShellContext): IDisposable;
 }
 
 export interface MainProcessParts {
@@ -43,7 +43,7 @@ export interface MainProcessParts {
   /** Load step 2. */
   initCrashReporting(version: string): MainCrashReporter | null;
   /** Load step 4: "get-privacy-type", "set-privacy-type", "get-auth-state", "set-auth-state". */
-  registerRecordChannels(ctx: ShellContext): void;
+  registerRecordChannels(ctx: ShellContext): IDisposable;
   /** Load step 5: both speech-to-text sessions (the meeting's first), the mixer and the chunker. */
   createSpeechServices(ctx: ShellContext, services: ShellServices): AudioPipeline;
   /** Load step 7 (macOS only; the part itself decides). */
@@ -63,7 +63,7 @@ export interface MainProcessParts {
   /** Step 2: the legacy capture's recording path. */
   clearLegacyRecordingPath?(ctx: ShellContext): void;
   /** Step 10. */
-  setupPushNotifications(ctx: ShellContext): void;
-  /** Step 11: the first update check 5 s later, then every 30 minutes. */
-  scheduleUpdateChecks(ctx: ShellContext): void;
+  setupPushNotifications(ctx: ShellContext): IDisposable;
+  /** Step 11: the first update check 5 s later, then every 30 minutes (until the disposable is disposed). */
+  scheduleUpdateChecks(ctx: ShellContext): IDisposable;
 }

@@ -20,7 +20,7 @@ function report(mp: MainProcess, area: string) {
 }
 
 export async function runStartup(mp: MainProcess): Promise<void> {
-  const { ctx, parts, services } = mp;
+  const { ctx, parts, services, container } = mp;
   const { host } = ctx;
 
   // 1. Version-change clean-up, before the engine opens its store.
@@ -56,7 +56,10 @@ export async function runStartup(mp: MainProcess): Promise<void> {
 
   // 7. The main window, then the channels of the private engine and the notices, before its page can call them.
   // The pages' own sidecar requests get their token from here, so the listener is in place before any page loads.
-  installSidecarAuthHeaders(ctx, () => services.vault?.sidecarToken() ?? null);
+  container.add(
+    'sidecar request headers',
+    installSidecarAuthHeaders(ctx, () => services.vault?.sidecarToken() ?? null),
+  );
   const mainWindow = parts.windows.createMainWindow(ctx);
   mp.deepLinks.onMainWindowCreated();
   if (services.vault) services.vault.setupVaultIpcHandlers(mainWindow);
@@ -71,9 +74,9 @@ export async function runStartup(mp: MainProcess): Promise<void> {
 
   // 9 to 13.
   parts.windows.createFloatingWidget(ctx);
-  parts.setupPushNotifications(ctx);
-  parts.scheduleUpdateChecks(ctx);
+  container.add('push notifications', parts.setupPushNotifications(ctx));
+  container.add('update checks', parts.scheduleUpdateChecks(ctx));
   parts.windows.createTray(ctx);
-  parts.windows.registerDockHandlers(ctx);
+  container.add('dock handlers', parts.windows.registerDockHandlers(ctx));
   console.log('[Startup] Startup complete');
 }

@@ -4,6 +4,7 @@
  * out, and only to requests of the app's own pages, only for the sidecar's two loopback origins — a page-wide
  * header would hand the token to the backend and to every other host.
  */
+import { toDisposable, type IDisposable } from '../../engine';
 import type { HostBeforeSendHeadersDetails } from '../../host/types';
 import { isAppPageUrl } from '../ipc/sender';
 import { SIDECAR_PORT } from '../services/adapters/sidecar-client';
@@ -49,17 +50,18 @@ export function installSidecarAuthHeaders(
   ctx: ShellContext,
   token: () => string | null | undefined,
   port: number = SIDECAR_PORT,
-): void {
-  ctx.host.session.defaultSession.webRequest.onBeforeSendHeaders(
-    { urls: sidecarUrlPatterns(port) },
-    (details, callback) => {
-      let headers: Record<string, string> | null = null;
-      try {
-        headers = sidecarRequestHeaders(ctx, details, token(), port);
-      } catch (error) {
-        console.warn('[Startup] Sidecar request headers failed:', error instanceof Error ? error.message : error);
-      }
-      callback(headers ? { requestHeaders: headers } : {});
-    },
-  );
+): IDisposable {
+  const { webRequest } = ctx.host.session.defaultSession;
+  let disposed = false;
+  webRequest.onBeforeSendHeaders({ urls: sidecarUrlPatterns(port) }, (details, callback) => {
+    let headers: Record<string, string> | null = null;
+    try {
+      if (!disposed) headers = sidecarRequestHeaders(ctx, details, token(), port);
+    } catch (error) {
+      console.warn('[Startup] Sidecar request headers failed:', error instanceof Error ? error.message : error);
+    }
+    callback(headers ? { requestHeaders: headers } : {});
+  });
+  // Disposed, the listener stays (replacing it at quit would be one more call into a closing host) and adds nothing.
+  return toDisposable(() => (disposed = true));
 }

@@ -9,7 +9,7 @@ import { vi, type Mock } from 'vitest';
 import { IAudioCaptureService, type CaptureState } from '../../engine/contracts/audio.contract';
 import { ILifecycleService } from '../../engine/contracts/lifecycle.contract';
 import { IStorageService } from '../../engine/contracts/storage.contract';
-import type { InstantiationService } from '../../engine';
+import { Disposable, type IDisposable, type InstantiationService } from '../../engine';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../host/memory';
 import type {
   AutoEndModule,
@@ -165,9 +165,15 @@ export interface PartsOptions {
 /** Parts that log each call; windows are the real ones on the in-memory host. */
 export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProcessParts {
   const step = (name: string) => () => void log.push(name);
+  /** A step whose registration is removed at quit; its removal is not logged, so the quit's log stays the product's. */
+  const registration = (name: string) => (): IDisposable => {
+    log.push(name);
+    return Disposable.None;
+  };
   const pipeline = {
     mixer: { _stopMixFlushTimer: step('mixer._stopMixFlushTimer') },
     chunker: { _stopPrivateSTTAccumulator: step('chunker._stopPrivateSTTAccumulator') },
+    dispose: () => {},
   };
   const parts: MainProcessParts = {
     connectEngineMessaging: step('load:connectEngineMessaging'),
@@ -175,7 +181,7 @@ export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProc
       log.push('load:initCrashReporting');
       return null;
     },
-    registerRecordChannels: step('load:registerRecordChannels'),
+    registerRecordChannels: registration('load:registerRecordChannels'),
     createSpeechServices: () => {
       log.push('load:createSpeechServices');
       return pipeline;
@@ -184,9 +190,9 @@ export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProc
     channelGroups: (_ctx, _pipeline, lifecycle) =>
       ['permission checks', 'main-window visibility', 'recording session', lifecycle.name, 'updater'].map((name) => ({
         name,
-        register: (c: ShellContext) => {
+        register: (c: ShellContext): IDisposable => {
           log.push(`load:channels:${name}`);
-          if (name === lifecycle.name) lifecycle.register(c);
+          return name === lifecycle.name ? lifecycle.register(c) : Disposable.None;
         },
       })),
     loadServices: () => {
@@ -216,15 +222,15 @@ export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProc
         return createFloatingWidget(ctx);
       },
       createTray: step('step12:createTray'),
-      registerDockHandlers: step('step13:registerDockHandlers'),
+      registerDockHandlers: registration('step13:registerDockHandlers'),
     },
     clearWebStorage: async () => void log.push('step1:clearWebStorage'),
     hostHeldEntries: () => {
       log.push('step1:hostHeldEntries');
       return [];
     },
-    setupPushNotifications: step('step10:setupPushNotifications'),
-    scheduleUpdateChecks: step('step11:scheduleUpdateChecks'),
+    setupPushNotifications: registration('step10:setupPushNotifications'),
+    scheduleUpdateChecks: registration('step11:scheduleUpdateChecks'),
   };
   return { ...parts, ...options.overrides };
 }

@@ -2,12 +2,12 @@
  * The product's own parts of the main process: which module answers each load and start-up step. Each
  * section of channels is registered by its module's own register function, in the order start-up fixes.
  */
-import { provideDesktopHost } from '../../engine';
+import { DisposableStore, provideDesktopHost, type IDisposable } from '../../engine';
 import type { DesktopHost } from '../../host/types';
 import { initCrashReporting, loadSentryClient, type MainCrashReporter } from '../crash';
 import { createCredentialRefresh } from '../deepgram-streaming/credential-refresh';
-import { clearLegacyRecordingPath, registerLegacyCaptureHandlers } from '../legacy-capture';
-import { registerNotificationHandlers, registerPushHandlers, setupPushNotifications } from '../notifications';
+import { registerLegacyCaptureHandlers, type LegacyCaptureRegistration } from '../legacy-capture';
+import { PushNotifications, registerNotificationHandlers } from '../notifications';
 import { registerPdfHandlers } from '../pdf';
 import { askMicrophoneAtLaunch, registerPermissionChannels } from '../permissions/capture-permissions';
 import { registerSavedRecordingHandlers, registerSystemUtilityHandlers } from '../recordings';
@@ -52,12 +52,26 @@ export interface ProductPartsOptions {
   backendBaseUrl(): string | undefined;
 }
 
+/** Several registrations as one disposable, removed in the order they were made. */
+function together(...registrations: IDisposable[]): IDisposable {
+  const store = new DisposableStore();
+  for (const registration of registrations) store.add(registration);
+  return store;
+}
+
+/**
+ * The product's parts hold what one part makes for another (the messaging for the transcription channels, the
+ * push registration for its channels and its start-up step); the composition root owns and disposes all of it.
+ */
 export function createProductParts(options: ProductPartsOptions): MainProcessParts {
   let messaging: ReturnType<typeof provideDesktopHost>['messaging'] | null = null;
   let live: LiveTranscriptionServices | null = null;
   let crash: () => MainCrashReporter | null = () => null;
   let updater: Updater | null = null;
   let servicesOf: ShellServicesRef = { current: {} };
+  let legacyCapture: LegacyCaptureRegistration | null = null;
+  let push: PushNotifications | null = null;
+  const pushOf = (ctx: ShellContext): PushNotifications => (push ??= new PushNotifications(ctx));
 
   const shellUpdater = (ctx: ShellContext): Updater =>
     (updater ??= createShellUpdater(ctx, {
@@ -94,7 +108,8 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
         autoEnd: () => services.autoEnd,
         sidecarToken: () => services.vault?.sidecarToken() ?? null,
       });
-      return { mixer: live.mixer, chunker: live.chunker };
+      const created = live;
+      return { mixer: created.mixer, chunker: created.chunker, dispose: () => created.dispose() };
     },
     askMicrophoneAtLaunch,
     channelGroups(ctx, _pipeline, lifecycle) {
@@ -103,39 +118,33 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
         { name: 'main-window visibility', register: registerMainWindowChannels },
         {
           name: 'recording session and relayed requests',
-          register: (c) => {
-            registerRecordingSessionChannels(c);
-            registerRelayChannels(c);
-          },
+          register: (c) => together(registerRecordingSessionChannels(c), registerRelayChannels(c)),
         },
         { name: 'widget minimise and restore', register: registerWidgetRestoreChannels },
         {
           name: 'legacy recording and AudioCapCLI',
           register: (c) => {
-            registerLegacyCaptureHandlers(c);
-            registerRecordingStatusChannel(c);
+            legacyCapture = registerLegacyCaptureHandlers(c);
+            return together(legacyCapture, registerRecordingStatusChannel(c));
           },
         },
-        { name: 'saved recordings and file utilities', register: (c) => void registerSavedRecordingHandlers(c) },
-        { name: 'PDF printing', register: (c) => void registerPdfHandlers(c) },
+        { name: 'saved recordings and file utilities', register: (c) => registerSavedRecordingHandlers(c) },
+        { name: 'PDF printing', register: (c) => registerPdfHandlers(c) },
         {
           name: 'system utilities and notifications',
-          register: (c) => {
-            registerSystemUtilityHandlers(c);
-            registerNotificationHandlers(c);
-          },
+          register: (c) => together(registerSystemUtilityHandlers(c), registerNotificationHandlers(c)),
         },
         lifecycle,
         {
           name: 'dictation, the PCM mixer and audio, meeting transcription',
           register: (c) => {
             if (!live || !messaging) throw new Error('Live transcription was not created');
-            registerLiveTranscriptionHandlers(c, live, { bus: messaging });
+            return registerLiveTranscriptionHandlers(c, live, { bus: messaging });
           },
         },
         { name: 'widget drag and resize', register: registerWidgetDragChannels },
-        { name: 'push', register: (c) => void registerPushHandlers(c) },
-        { name: 'updater', register: (c) => void registerUpdaterChannels(c, shellUpdater(ctx)) },
+        { name: 'push', register: (c) => pushOf(c).registerHandlers() },
+        { name: 'updater', register: (c) => registerUpdaterChannels(c, shellUpdater(ctx)) },
       ];
     },
     loadServices(ctx, deps) {
@@ -151,9 +160,13 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
       const profile = topLevelEntryWithin(userData, ctx.host.session.defaultSession.getStoragePath());
       return [...(profile ? [profile] : []), ...BROWSER_LOCK_ENTRIES];
     },
-    clearLegacyRecordingPath,
-    setupPushNotifications,
-    scheduleUpdateChecks: (ctx) => scheduleUpdateChecks({ updater: shellUpdater(ctx), state: ctx.state }),
+    clearLegacyRecordingPath: () => legacyCapture?.capture.clearRecordingPath(),
+    setupPushNotifications(ctx) {
+      const registration = pushOf(ctx);
+      registration.setup();
+      return registration;
+    },
+    scheduleUpdateChecks: (ctx) => scheduleUpdateChecks({ updater: shellUpdater(ctx), clock: ctx.clock }),
   };
 }
 

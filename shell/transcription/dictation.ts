@@ -7,6 +7,7 @@ import { copyBytes } from '../deepgram-streaming/bytes';
 import type { DeepgramStreamingService } from '../deepgram-streaming/deepgram-streaming-service';
 import { credentialKindOf } from '../deepgram-streaming/live-client';
 import { type Logger } from '../deepgram-streaming/logger';
+import { ShellClock, type Clock } from '../common/clock';
 import { errorText } from '../common/error-text';
 import type { TranscriptEvent } from '../deepgram-streaming/types';
 import type { TranscriptionIpc } from './ipc';
@@ -42,6 +43,8 @@ export interface DictationContext {
   /** Marks the main window presented (the widget hides by the visibility rule), shows and focuses it. */
   presentMainWindow(): void;
   logger?: Logger;
+  /** The shell's clock (the waits for a page's answer). */
+  clock?: Clock;
 }
 
 function meetingIdOf(payload: unknown): MeetingId | null {
@@ -53,16 +56,18 @@ function meetingIdOf(payload: unknown): MeetingId | null {
 class AnswerWaiters {
   private _waiters = new Set<(payload: unknown) => void>();
 
+  constructor(private readonly _clock: Clock) {}
+
   /** Starts listening now; resolves with the first answer, or null when the time runs out. */
   wait(timeoutMs: number): Promise<{ payload: unknown } | null> {
     let settle!: (value: { payload: unknown } | null) => void;
     const answer = new Promise<{ payload: unknown } | null>((resolve) => (settle = resolve));
     const waiter = (payload: unknown) => {
-      clearTimeout(timer);
+      timer.dispose();
       this._waiters.delete(waiter);
       settle({ payload });
     };
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       this._waiters.delete(waiter);
       settle(null);
     }, timeoutMs);
@@ -79,8 +84,9 @@ export function registerDictationHandlers(ctx: DictationContext): IDisposable {
   const { ipc, session } = ctx;
   const logger = ctx.logger ?? console;
   const store = new DisposableStore();
-  const notesReady = new AnswerWaiters();
-  const activeMeeting = new AnswerWaiters();
+  const clock = ctx.clock ?? new ShellClock();
+  const notesReady = new AnswerWaiters(clock);
+  const activeMeeting = new AnswerWaiters(clock);
   const failure = (error: string) => ({ success: false as const, error });
   let startSequence = 0;
 

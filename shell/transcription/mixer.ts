@@ -3,6 +3,8 @@
  * are batched every 200 ms into one mixed block for the live session, so Deepgram receives a steady stream of
  * evenly sized messages. In private mode the blocks go to the private chunker instead.
  */
+import type { IDisposable } from '../../engine';
+import { ShellClock, type Clock } from '../common/clock';
 import { copyBytes } from '../deepgram-streaming/bytes';
 import type { Logger } from '../deepgram-streaming/logger';
 import { ByteQueue } from './byte-queue';
@@ -41,14 +43,16 @@ export interface PcmMixerOptions {
   privateSink: PrivateAudioSink;
   logger?: Logger;
   now?: () => number;
+  /** The shell's clock (the flush period). */
+  clock?: Clock;
 }
 
 export type MixSource = 'mixed' | 'mic-only' | 'sys-only' | 'fallback';
 
-export class PcmMixer {
+export class PcmMixer implements IDisposable {
   readonly _micPcmBuffer = new ByteQueue();
   readonly _sysPcmBuffer = new ByteQueue();
-  _mixFlushTimer: ReturnType<typeof setInterval> | null = null;
+  _mixFlushTimer: IDisposable | null = null;
   _audioChunkCount = 0;
   _lastAudioLogTime = 0;
   _micChunkCount = 0;
@@ -59,6 +63,7 @@ export class PcmMixer {
   private readonly _privateSink: PrivateAudioSink;
   private readonly _logger: Logger;
   private readonly _now: () => number;
+  private readonly _clock: Clock;
 
   constructor(options: PcmMixerOptions) {
     this._session = options.session;
@@ -66,6 +71,7 @@ export class PcmMixer {
     this._privateSink = options.privateSink;
     this._logger = options.logger ?? console;
     this._now = options.now ?? Date.now;
+    this._clock = options.clock ?? new ShellClock();
   }
 
   /** Intake of "audio:sendMicAudioData". */
@@ -134,17 +140,25 @@ export class PcmMixer {
     if (this._mixFlushTimer) return;
     this._micPcmBuffer.clear();
     this._sysPcmBuffer.clear();
-    this._mixFlushTimer = setInterval(() => this._flushMixedAudio(), MIX_FLUSH_INTERVAL_MS);
+    this._mixFlushTimer = this._clock.setInterval(() => this._flushMixedAudio(), MIX_FLUSH_INTERVAL_MS);
     this._logger.log('[AudioMixer] Mix flush timer started');
   }
 
   _stopMixFlushTimer(): void {
-    if (this._mixFlushTimer) clearInterval(this._mixFlushTimer);
+    this._mixFlushTimer?.dispose();
     this._mixFlushTimer = null;
     this._flush(true);
     this._micPcmBuffer.clear();
     this._sysPcmBuffer.clear();
     this._logger.log('[AudioMixer] Mix flush timer stopped');
+  }
+
+  /** Quit: the period ends and what is buffered is dropped (the sessions are stopped before this). */
+  dispose(): void {
+    this._mixFlushTimer?.dispose();
+    this._mixFlushTimer = null;
+    this._micPcmBuffer.clear();
+    this._sysPcmBuffer.clear();
   }
 
   _logAudioChunk(source: MixSource, bytes: number): void {

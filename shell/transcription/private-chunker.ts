@@ -4,6 +4,8 @@
  * final `TranscriptEvent` shaped like the cloud path's, so the page's recorder treats both modes alike.
  * Beside it a watchdog asks the sidecar once a minute whether it is short of memory.
  */
+import type { IDisposable } from '../../engine';
+import { ShellClock, type Clock } from '../common/clock';
 import { segmentId } from '../deepgram-streaming/deepgram-streaming-service';
 import { type Logger } from '../deepgram-streaming/logger';
 import { errorText } from '../common/error-text';
@@ -36,6 +38,8 @@ export interface PrivateChunkerOptions {
   /** Default: loopback HTTP to `SIDECAR_BASE`, without a token. */
   sidecar?: SidecarTransport;
   logger?: Logger;
+  /** The shell's clock (the flush period and the memory watchdog). */
+  clock?: Clock;
 }
 
 interface ChunkReply {
@@ -54,23 +58,25 @@ function asRecord<T>(value: unknown): T | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : null;
 }
 
-export class PrivateSttChunker implements PrivateAudioSink {
+export class PrivateSttChunker implements PrivateAudioSink, IDisposable {
   readonly _privateMicBuffer = new ByteQueue();
   readonly _privateSysBuffer = new ByteQueue();
-  _privateFlushTimer: ReturnType<typeof setInterval> | null = null;
+  _privateFlushTimer: IDisposable | null = null;
   _privateChunkIndex = 0;
   _privateBytesAccumulated = 0;
-  _memoryWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+  _memoryWatchdogTimer: IDisposable | null = null;
 
   private readonly _options: PrivateChunkerOptions;
   private readonly _sidecar: SidecarTransport;
   private readonly _logger: Logger;
+  private readonly _clock: Clock;
   private readonly _inFlight = new Set<Promise<void>>();
 
   constructor(options: PrivateChunkerOptions) {
     this._options = options;
     this._sidecar = options.sidecar ?? createSidecarTransport();
     this._logger = options.logger ?? console;
+    this._clock = options.clock ?? new ShellClock();
   }
 
   get isRunning(): boolean {
@@ -98,14 +104,14 @@ export class PrivateSttChunker implements PrivateAudioSink {
     this._privateSysBuffer.clear();
     this._privateChunkIndex = 0;
     this._privateBytesAccumulated = 0;
-    if (this._privateFlushTimer) clearInterval(this._privateFlushTimer);
-    this._privateFlushTimer = setInterval(() => void this._flushPrivateSTT(), PRIVATE_FLUSH_INTERVAL_MS);
+    this._privateFlushTimer?.dispose();
+    this._privateFlushTimer = this._clock.setInterval(() => void this._flushPrivateSTT(), PRIVATE_FLUSH_INTERVAL_MS);
     this._startMemoryWatchdog();
     this._logger.log('[PrivateSTT] Accumulator started');
   }
 
   _stopPrivateSTTAccumulator(): void {
-    if (this._privateFlushTimer) clearInterval(this._privateFlushTimer);
+    this._privateFlushTimer?.dispose();
     this._privateFlushTimer = null;
     this._stopMemoryWatchdog();
     if (this._privateMicBuffer.length > 0 || this._privateSysBuffer.length > 0) void this._flush(true);
@@ -200,12 +206,21 @@ export class PrivateSttChunker implements PrivateAudioSink {
 
   _startMemoryWatchdog(): void {
     this._stopMemoryWatchdog();
-    this._memoryWatchdogTimer = setInterval(() => void this._checkMemory(), MEMORY_CHECK_INTERVAL_MS);
+    this._memoryWatchdogTimer = this._clock.setInterval(() => void this._checkMemory(), MEMORY_CHECK_INTERVAL_MS);
   }
 
   _stopMemoryWatchdog(): void {
-    if (this._memoryWatchdogTimer) clearInterval(this._memoryWatchdogTimer);
+    this._memoryWatchdogTimer?.dispose();
     this._memoryWatchdogTimer = null;
+  }
+
+  /** Quit: both periods end and what is buffered is dropped (a recording was finalised before this). */
+  dispose(): void {
+    this._privateFlushTimer?.dispose();
+    this._privateFlushTimer = null;
+    this._stopMemoryWatchdog();
+    this._privateMicBuffer.clear();
+    this._privateSysBuffer.clear();
   }
 
   /** Resolves once every chunk request under way has been answered or has failed. */

@@ -38,7 +38,7 @@ export interface LiveTranscriptionOptions {
   logger?: Logger;
 }
 
-export interface LiveTranscriptionServices {
+export interface LiveTranscriptionServices extends IDisposable {
   deepgramService: DeepgramStreamingService;
   dictationDeepgram: DeepgramStreamingService;
   mixer: PcmMixer;
@@ -58,25 +58,36 @@ export function createLiveTranscription(
   const logger = options.logger;
   const reportActivity = (reason: string) => options.autoEnd?.()?.onTranscriptActivity(reason);
   const refreshCredential = options.refreshCredential;
-  const deepgramService = new DeepgramStreamingService({ liveClient, logger, refreshCredential });
-  const dictationDeepgram = new DeepgramStreamingService({ liveClient, logger, refreshCredential });
+  const { clock } = shell;
+  const deepgramService = new DeepgramStreamingService({ liveClient, logger, refreshCredential, clock });
+  const dictationDeepgram = new DeepgramStreamingService({ liveClient, logger, refreshCredential, clock });
   const chunker = new PrivateSttChunker({
     getRecordingSession: () => shell.state.recordingSession,
     getMainWindow: () => shell.state.mainWindow,
     getWidgetWindow: () => shell.state.floatingWidget,
     onTranscriptActivity: reportActivity,
-    sidecar: createSidecarTransport({ base: options.sidecarBase ?? SIDECAR_BASE, token: options.sidecarToken }),
+    sidecar: createSidecarTransport({ base: options.sidecarBase ?? SIDECAR_BASE, token: options.sidecarToken, clock }),
     logger,
+    clock,
   });
   const mixer = new PcmMixer({
     session: deepgramService,
     getRecordingSession: () => shell.state.recordingSession,
     privateSink: chunker,
     logger,
+    clock,
   });
   shell.state.deepgramService = asSpeechStreamingSession(deepgramService);
   shell.state.dictationDeepgram = asSpeechStreamingSession(dictationDeepgram);
-  return { deepgramService, dictationDeepgram, mixer, chunker, reportActivity };
+  return {
+    deepgramService,
+    dictationDeepgram,
+    mixer,
+    chunker,
+    reportActivity,
+    // Newest first: the mixer and the chunker feed the sessions.
+    dispose: () => [mixer, chunker, dictationDeepgram, deepgramService].forEach((service) => service.dispose()),
+  };
 }
 
 export interface LiveTranscriptionChannels {
@@ -115,6 +126,7 @@ export function registerLiveTranscriptionHandlers(
       getWidgetWindow: () => shell.state.floatingWidget,
       presentMainWindow: () => void bringMainWindowForward(shell, 'show-main-window'),
       logger: channels.logger,
+      clock: shell.clock,
     }),
   );
   wireHooks(shell, {

@@ -9,6 +9,7 @@ import { UPDATE_DECLINED_FILE } from './constants';
 import {
   baseDeps,
   captureLog,
+  clockAt,
   fakeMainWindow,
   pushesOn,
   scriptedDialog,
@@ -291,7 +292,7 @@ describe('check against the update double', () => {
     ])('$name → request sent: $requested', async ({ declinedAt, now, options, requested }) => {
       server.check({ kind: 'json', body: { update_available: false } });
       let clockNow = declinedAt;
-      const updater = createUpdater(withServer({ clock: { now: () => clockNow } }));
+      const updater = createUpdater(withServer({ clock: clockAt(() => clockNow) }));
       await updater._markUpdateDeclined();
       clockNow = now;
 
@@ -309,12 +310,12 @@ describe('check against the update double', () => {
       ['holding no date', '{"declinedAt":"soon"}'],
     ])('a refusal file %s counts as not declined', async (_name, content) => {
       if (content !== null) await fs.writeFile(path.join(userData, UPDATE_DECLINED_FILE), content);
-      const updater = createUpdater(withServer({ clock: { now: () => Date.parse('2026-03-10T12:00:00.000Z') } }));
+      const updater = createUpdater(withServer({ clock: clockAt(() => Date.parse('2026-03-10T12:00:00.000Z')) }));
       expect(await updater._wasUpdateDeclinedToday()).toBe(false);
     });
 
     it('stores the refusal as the clock time in UTC with milliseconds', async () => {
-      const updater = createUpdater(withServer({ clock: { now: () => local(10, 23, 50) + 7 } }));
+      const updater = createUpdater(withServer({ clock: clockAt(() => local(10, 23, 50) + 7) }));
       await updater._markUpdateDeclined();
       const stored = JSON.parse(await fs.readFile(path.join(userData, UPDATE_DECLINED_FILE), 'utf8'));
       expect(stored).toEqual({ declinedAt: '2026-03-11T03:50:00.007Z' });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShellState } from '../state';
 import { AUTO_UPDATE_CHECK_DELAY_MS, AUTO_UPDATE_POLL_INTERVAL_MS } from './constants';
 import { runInitialCheck, runPeriodicCheck, scheduleUpdateChecks } from './schedule';
 import { captureLog } from './test-kit';
@@ -16,15 +15,14 @@ describe('update check schedule', () => {
   it('checks 5 s after start with the dialog allowed, then silently every 30 minutes from that moment', async () => {
     const calls: unknown[] = [];
     const updater = { _checkForUpdates: vi.fn(async (options?: unknown) => void calls.push(options ?? 'default')) };
-    const state = createShellState();
     const logger = captureLog();
-    scheduleUpdateChecks({ updater, state, logger });
+    const checks = scheduleUpdateChecks({ updater, logger });
 
     await vi.advanceTimersByTimeAsync(AUTO_UPDATE_CHECK_DELAY_MS - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['default']);
-    expect(state._updatePollTimer).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
 
     await vi.advanceTimersByTimeAsync(AUTO_UPDATE_POLL_INTERVAL_MS - 1);
     expect(calls).toHaveLength(1);
@@ -36,7 +34,8 @@ describe('update check schedule', () => {
       '[AutoUpdate] Running periodic check...',
       '[AutoUpdate] Running periodic check...',
     ]);
-    clearInterval(state._updatePollTimer!);
+    checks.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -48,21 +47,24 @@ describe('update check schedule', () => {
     expect(logger.errors).toEqual([line]);
   });
 
-  it('takes injected timers', () => {
+  it('takes the injected clock, and disposing ends the period', () => {
     const timeouts: number[] = [];
     const intervals: number[] = [];
-    const timers = {
+    let periodsEnded = 0;
+    const clock = {
       setTimeout: (fn: () => void, ms: number) => {
         timeouts.push(ms);
         fn();
+        return { dispose: () => {} };
       },
       setInterval: (_fn: () => void, ms: number) => {
         intervals.push(ms);
-        return 7;
+        return { dispose: () => void periodsEnded++ };
       },
     };
-    const state = createShellState();
-    scheduleUpdateChecks({ updater: { _checkForUpdates: async () => {} }, state, timers, logger: captureLog() });
-    expect([timeouts, intervals, state._updatePollTimer]).toEqual([[5000], [1_800_000], 7]);
+    const checks = scheduleUpdateChecks({ updater: { _checkForUpdates: async () => {} }, clock, logger: captureLog() });
+    expect([timeouts, intervals, periodsEnded]).toEqual([[5000], [1_800_000], 0]);
+    checks.dispose();
+    expect(periodsEnded).toBe(1);
   });
 });

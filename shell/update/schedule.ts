@@ -1,4 +1,5 @@
-import type { ShellState } from '../state';
+import { DisposableStore, type IDisposable } from '../../engine';
+import { ShellClock, type Clock } from '../common/clock';
 import { AUTO_UPDATE_CHECK_DELAY_MS, AUTO_UPDATE_POLL_INTERVAL_MS } from './constants';
 import type { Updater, UpdaterLog } from './updater';
 import { errorText } from '../common/error-text';
@@ -23,16 +24,10 @@ export async function runPeriodicCheck(updater: Pick<Updater, '_checkForUpdates'
   }
 }
 
-export interface UpdateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-}
-
 export interface ScheduleOptions {
   updater: Pick<Updater, '_checkForUpdates'>;
-  /** Receives the period's handle in `_updatePollTimer`. */
-  state?: Pick<ShellState, '_updatePollTimer'>;
-  timers?: UpdateTimers;
+  /** The shell's clock (its timers). */
+  clock?: Pick<Clock, 'setTimeout' | 'setInterval'>;
   logger?: UpdaterLog;
   delayMs?: number;
   intervalMs?: number;
@@ -40,17 +35,18 @@ export interface ScheduleOptions {
 
 /**
  * Arms the checks once at start-up: the first 5 seconds from now, and from that moment a silent one every
- * 30 minutes for the life of the process.
+ * 30 minutes until the returned disposable ends them (at quit).
  */
-export function scheduleUpdateChecks(options: ScheduleOptions): void {
-  const timers: UpdateTimers = options.timers ?? { setTimeout, setInterval };
+export function scheduleUpdateChecks(options: ScheduleOptions): IDisposable {
+  const clock = options.clock ?? new ShellClock();
   const logger = options.logger ?? console;
-  timers.setTimeout(() => {
-    const period = timers.setInterval(
-      () => void runPeriodicCheck(options.updater, logger),
-      options.intervalMs ?? AUTO_UPDATE_POLL_INTERVAL_MS,
-    );
-    if (options.state) options.state._updatePollTimer = period as ReturnType<typeof setInterval>;
-    void runInitialCheck(options.updater, logger);
-  }, options.delayMs ?? AUTO_UPDATE_CHECK_DELAY_MS);
+  const checks = new DisposableStore();
+  checks.add(
+    clock.setTimeout(() => {
+      const period = options.intervalMs ?? AUTO_UPDATE_POLL_INTERVAL_MS;
+      checks.add(clock.setInterval(() => void runPeriodicCheck(options.updater, logger), period));
+      void runInitialCheck(options.updater, logger);
+    }, options.delayMs ?? AUTO_UPDATE_CHECK_DELAY_MS),
+  );
+  return checks;
 }

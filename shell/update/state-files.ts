@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from './clock';
+import type { Clock } from '../common/clock';
 import { STATE_RESTORE_FILE, UPDATE_DECLINED_FILE } from './constants';
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -8,7 +8,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 }
 
 /** The refusal is stored as UTC, but "today" is the user's own calendar day. */
-export async function wasDeclinedToday(userDataPath: string, clock: Clock): Promise<boolean> {
+export async function wasDeclinedToday(userDataPath: string, clock: Pick<Clock, 'now'>): Promise<boolean> {
   try {
     const text = await fs.readFile(path.join(userDataPath, UPDATE_DECLINED_FILE), 'utf8');
     const data: unknown = JSON.parse(text);
@@ -22,7 +22,7 @@ export async function wasDeclinedToday(userDataPath: string, clock: Clock): Prom
   }
 }
 
-export async function markDeclined(userDataPath: string, clock: Clock): Promise<void> {
+export async function markDeclined(userDataPath: string, clock: Pick<Clock, 'now'>): Promise<void> {
   const body = JSON.stringify({ declinedAt: new Date(clock.now()).toISOString() });
   await fs.writeFile(path.join(userDataPath, UPDATE_DECLINED_FILE), body, 'utf8');
 }

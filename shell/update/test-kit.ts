@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostBrowserWindow, HostDialog, MessageBoxOptions, MessageBoxReturnValue } from '../../host/types';
+import { ShellClock, type Clock } from '../common/clock';
 import type { Relauncher } from './relaunch';
 import { createExecFileRunner, ToolError, type ToolResult, type ToolRunner } from './tool-runner';
 import type { UpdaterDeps, UpdaterLog } from './updater';
@@ -153,4 +154,11 @@ export function baseDeps(win: FakeWindow, overrides: Partial<UpdaterDeps> = {}):
     logger: captureLog(),
     ...overrides,
   };
+}
+
+/** The shell's clock with the date read from `now` (its timers stay the real, or the test runner's fake, ones). */
+export function clockAt(now: () => number): Clock {
+  const clock = new ShellClock();
+  clock.now = now;
+  return clock;
 }

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import type { IDisposable } from '../../engine';
 import type { HostBrowserWindow, HostDialog, MessageBoxOptions } from '../../host/types';
 import { UpdaterContract as U } from '../contracts/updater.contract';
 import type { PushEntry } from '../contracts/contract';
 import { isAlive, pushTo } from '../windows/push';
-import { systemClock, type Clock } from './clock';
+import { ShellClock, type Clock } from '../common/clock';
 import {
   CHECK_IDLE_TIMEOUT_MS,
   DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -105,12 +106,12 @@ function toUpdateInfo(answer: UpdateCheckAnswer): UpdateInfo {
   };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
+  let timer: IDisposable | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Timeout')), ms);
+    timer = clock.setTimeout(() => reject(new Error('Timeout')), ms);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => timer?.dispose());
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
@@ -118,7 +119,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const runner = deps.runner ?? createExecFileRunner();
   const verifier =
     deps.verifier ?? createCodesignVerifier({ runner, runningAppBundle: bundleOfExecutable(process.execPath) });
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock ?? new ShellClock();
   const logger = deps.logger ?? console;
   const tempDir = deps.tempDir ?? os.tmpdir();
   const installRoot = deps.installRoot ?? INSTALL_ROOT;
@@ -183,6 +184,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     let route: RouteState | null;
     try {
       route = (await withTimeout(
+        clock,
         win.webContents.executeJavaScript(ROUTE_STATE_SCRIPT),
         ROUTE_QUERY_TIMEOUT_MS,
       )) as RouteState | null;

@@ -18,6 +18,7 @@ export function createShellUpdater(ctx: ShellContext, options: ShellUpdaterOptio
       ctx.state.forceQuit = true;
     },
     relauncher: appRelauncher(ctx.host.app),
+    clock: ctx.clock,
     ...options,
   });
 }

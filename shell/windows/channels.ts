@@ -1,6 +1,7 @@
 /** Channel handlers of the main window and the widget, in the groups start-up registers them. */
 import { WidgetContract as W, WindowContract } from '../contracts/windows.contract';
-import { handle, listen } from '../ipc/handlers';
+import type { IDisposable } from '../../engine';
+import { Channels } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { showMainWindow } from './bring-forward';
 import {
@@ -14,21 +15,27 @@ import {
 } from './widget';
 
 /** "show-main-window". */
-export function registerMainWindowChannels(ctx: ShellContext): void {
-  handle(ctx, WindowContract.SHOW_MAIN_WINDOW, {}, () => showMainWindow(ctx));
+export function registerMainWindowChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.handle(WindowContract.SHOW_MAIN_WINDOW, {}, () => showMainWindow(ctx));
+  return channels;
 }
 
 /** Widget minimise and restore. */
-export function registerWidgetRestoreChannels(ctx: ShellContext): void {
-  listen(ctx, W.MINIMIZE, () => minimizeWidget(ctx));
-  listen(ctx, W.RESTORE_REQUEST, () => restoreRequest(ctx));
-  listen(ctx, W.CHECK_RESTORE, () => checkRestore(ctx));
+export function registerWidgetRestoreChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.listen(W.MINIMIZE, () => minimizeWidget(ctx));
+  channels.listen(W.RESTORE_REQUEST, () => restoreRequest(ctx));
+  channels.listen(W.CHECK_RESTORE, () => checkRestore(ctx));
+  return channels;
 }
 
 /** Widget drag, resize and click-through. */
-export function registerWidgetDragChannels(ctx: ShellContext): void {
-  listen(ctx, W.DRAG_START, () => dragStart(ctx));
-  listen(ctx, W.DRAG_MOVE, (_e, { dx, dy }) => dragMove(ctx, dx, dy));
-  listen(ctx, W.RESIZE, (_e, { w, h }) => resizeWidget(ctx, w, h));
-  listen(ctx, W.SET_IGNORE_MOUSE_EVENTS, (_e, ignore) => setWidgetIgnoreMouseEvents(ctx, ignore));
+export function registerWidgetDragChannels(ctx: ShellContext): IDisposable {
+  const channels = new Channels(ctx);
+  channels.listen(W.DRAG_START, () => dragStart(ctx));
+  channels.listen(W.DRAG_MOVE, (_e, { dx, dy }) => dragMove(ctx, dx, dy));
+  channels.listen(W.RESIZE, (_e, { w, h }) => resizeWidget(ctx, w, h));
+  channels.listen(W.SET_IGNORE_MOUSE_EVENTS, (_e, ignore) => setWidgetIgnoreMouseEvents(ctx, ignore));
+  return channels;
 }

@@ -11,6 +11,8 @@ import { isAlive } from './push';
 import { syncWidgetVisibility } from './widget';
 
 const TRANSPARENT = '#00000000';
+/** The full-screen animation, during which the window stays transparent. */
+export const FULL_SCREEN_ANIMATION_MS = 500;
 
 function logVisibility(event: string, visible: boolean): void {
   console.log(`[MainWindow] ${event} → mainWindowVisible=${visible}`);
@@ -102,9 +104,9 @@ export function createMainWindow(ctx: ShellContext): HostBrowserWindow {
   win.on('enter-full-screen', () => {
     logVisibility('enter-full-screen', true);
     win.setOpacity(0);
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       if (isAlive(win)) win.setOpacity(1);
-    }, state.FS_ANIM_MS);
+    }, FULL_SCREEN_ANIMATION_MS);
     state.mainWindowVisible = true;
     syncWidgetVisibility(ctx);
   });
@@ -118,7 +120,7 @@ export function createMainWindow(ctx: ShellContext): HostBrowserWindow {
     if (win.isVisible()) {
       win.setOpacity(0);
       state.mainWindowVisible = true;
-      setTimeout(() => {
+      ctx.clock.setTimeout(() => {
         if (!isAlive(win)) return;
         win.setOpacity(1);
         if (isMac) {
@@ -127,7 +129,7 @@ export function createMainWindow(ctx: ShellContext): HostBrowserWindow {
           win.setWindowButtonVisibility(true);
         }
         logVisibility('leave-full-screen (visible)', true);
-      }, state.FS_ANIM_MS);
+      }, FULL_SCREEN_ANIMATION_MS);
     } else {
       state.mainWindowVisible = false;
     }

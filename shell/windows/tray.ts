@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { toDisposable, type IDisposable } from '../../engine';
 import type { HostMenu, HostTray, MenuItemConstructorOptions } from '../../host/types';
 import { WidgetContract } from '../contracts/windows.contract';
 import { pushRecordingStateToWidget } from '../records/records';
@@ -39,7 +40,7 @@ export function toggleWidgetFromTray(ctx: ShellContext): void {
   // Shown against the rule until the rule is next applied.
   widget.once('show', () => {
     pushTo(widget, WidgetContract.RESTORE);
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       if (ctx.state.floatingWidget === widget) pushRecordingStateToWidget(ctx);
     }, TRAY_SHOW_RECORD_DELAY_MS);
   });
@@ -97,6 +98,8 @@ export function handleActivate(ctx: ShellContext): void {
   bringMainWindowForward(ctx, 'dock');
 }
 
-export function registerDockHandlers(ctx: ShellContext): void {
-  ctx.host.app.on('activate', () => handleActivate(ctx));
+export function registerDockHandlers(ctx: ShellContext): IDisposable {
+  const onActivate = () => handleActivate(ctx);
+  ctx.host.app.on('activate', onActivate);
+  return toDisposable(() => ctx.host.app.off('activate', onActivate));
 }

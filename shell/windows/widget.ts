@@ -19,6 +19,8 @@ export const WIDGET_MIN_HEIGHT = 60;
 /** One frame at opacity 0 before fading in, so the window never flashes at full opacity. */
 export const WIDGET_FADE_IN_DELAY_MS = 16;
 export const WIDGET_INITIAL_RESIZE_DELAY_MS = 300;
+/** The page's fade-out; the window hides when it is over. */
+export const WIDGET_FADE_MS = 200;
 const TRANSPARENT = '#00000000';
 const TRANSPARENT_PAGE_CSS =
   'html, body { background: transparent !important; margin: 0 !important; padding: 0 !important; overflow: visible !important; }';
@@ -34,22 +36,20 @@ export function widgetShouldShow(ctx: ShellContext): boolean {
 }
 
 function cancelDelayedHide(ctx: ShellContext): void {
-  if (ctx.state._widgetHideTimer !== null) {
-    clearTimeout(ctx.state._widgetHideTimer);
-    ctx.state._widgetHideTimer = null;
-  }
+  ctx.state._widgetHideTimer?.dispose();
+  ctx.state._widgetHideTimer = null;
 }
 
 /** Fades the page out and hides the window when the fade is over, ready at full opacity for the next show. */
 export function fadeOutAndHide(ctx: ShellContext, widget: HostBrowserWindow): void {
   pushTo(widget, WidgetContract.FADE_OUT);
   cancelDelayedHide(ctx);
-  ctx.state._widgetHideTimer = setTimeout(() => {
+  ctx.state._widgetHideTimer = ctx.clock.setTimeout(() => {
     ctx.state._widgetHideTimer = null;
     if (liveWidget(ctx) !== widget) return;
     widget.hide();
     widget.setOpacity(1);
-  }, ctx.state.WIDGET_FADE_MS);
+  }, WIDGET_FADE_MS);
 }
 
 /** Applies the visibility rule; safe to call any number of times. */
@@ -69,7 +69,7 @@ export function syncWidgetVisibility(ctx: ShellContext): void {
       widget.setOpacity(0);
       widget.show();
     }
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       if (liveWidget(ctx) !== widget) return;
       widget.setOpacity(1);
       pushTo(widget, WidgetContract.FADE_IN);
@@ -148,7 +148,7 @@ export function createFloatingWidget(ctx: ShellContext): HostBrowserWindow {
     });
     pushTo(widget, RecordingContract.STATE_CHANGED, getRecordingSession(ctx));
     pushTo(widget, RecordContract.AUTH_STATE_UPDATED, getAuthState(ctx));
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       if (liveWidget(ctx) === widget) pushTo(widget, WidgetContract.INITIAL_RESIZE);
     }, WIDGET_INITIAL_RESIZE_DELAY_MS);
     syncWidgetVisibility(ctx);

@@ -9,6 +9,8 @@
  * life), which keeps the limits under a test's fake clock.
  */
 import http from 'node:http';
+import type { IDisposable } from '../../../engine';
+import { ShellClock, type Clock } from '../../common/clock';
 import { isLoopbackHost } from '../../deepgram-streaming/endpoint';
 
 export const SIDECAR_PORT_ENV = 'SIDECAR_PORT';
@@ -36,6 +38,8 @@ export interface SidecarClientOptions {
   /** Default `SIDECAR_BASE`. */
   base?: string;
   token?: SidecarTokenGetter;
+  /** The shell's clock (each call's idle limit). */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export interface SidecarCallOptions {
@@ -135,6 +139,7 @@ export function isSidecarAddress(url: URL): boolean {
 
 export function createSidecarClient(options: SidecarClientOptions = {}): SidecarClient {
   const base = (options.base ?? SIDECAR_BASE).replace(/\/+$/, '');
+  const clock = options.clock ?? new ShellClock();
 
   function send(
     method: SidecarMethod,
@@ -169,11 +174,11 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
       if (token) headers.Authorization = `Bearer ${token}`;
 
       let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: IDisposable | undefined;
       const finish = (error?: Error) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
+        timer?.dispose();
         call.signal?.removeEventListener('abort', onAbort);
         if (error) reject(error);
         else resolve();
@@ -184,8 +189,8 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
       };
       const touch = () => {
         if (call.idleMs === undefined || settled) return;
-        if (timer !== undefined) clearTimeout(timer);
-        timer = setTimeout(() => fail(new SidecarTimeoutError()), call.idleMs);
+        timer?.dispose();
+        timer = clock.setTimeout(() => fail(new SidecarTimeoutError()), call.idleMs);
       };
       const onAbort = () => fail(new SidecarAbortError());
 

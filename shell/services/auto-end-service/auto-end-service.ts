@@ -2,6 +2,8 @@
  * `autoEndService`: pauses a meeting in which nobody has spoken for a while. Finalised transcript segments,
  * not audio levels, are the sign of speech: levels rise with typing and room noise, a transcript does not.
  */
+import type { IDisposable } from '../../../engine';
+import { ShellClock, type Clock } from '../../common/clock';
 import path from 'node:path';
 import type { AudioLevelEvent } from '../../../engine/contracts/audio.contract';
 import { type Logger } from '../../deepgram-streaming/logger';
@@ -26,6 +28,8 @@ export interface AutoEndServiceOptions {
   /** Wall clock; read at each use so that fake timers apply. */
   now?: () => number;
   logger?: Logger;
+  /** The shell's clock (the check's period, the prompt's time limit). */
+  clock?: Clock;
 }
 
 export interface AutoEndRuntime {
@@ -84,7 +88,7 @@ function levelText(level: number | undefined): string {
   return typeof level === 'number' ? String(level) : '-';
 }
 
-export class AutoEndService implements AutoEndModule {
+export class AutoEndService implements AutoEndModule, IDisposable {
   readonly _NOTIF_ID = NOTIF_ID;
   readonly _ACTION_YES = ACTION_YES;
   readonly _ACTION_STOP = ACTION_STOP;
@@ -97,8 +101,9 @@ export class AutoEndService implements AutoEndModule {
   private readonly _logger: Logger;
   private _options: AutoEndInitOptions | null = null;
   private _stateFile: string | null = null;
-  private _checkTimer: ReturnType<typeof setInterval> | null = null;
-  private _promptTimer: ReturnType<typeof setTimeout> | null = null;
+  private _checkTimer: IDisposable | null = null;
+  private _promptTimer: IDisposable | null = null;
+  private readonly _clock: Clock;
   private _unsubscribeLevels: (() => void) | null = null;
   private _initialised = false;
   private _audioLevelEvents = 0;
@@ -108,6 +113,7 @@ export class AutoEndService implements AutoEndModule {
     this._config = { enabled: true, silenceWindowMs: this.constants.SILENCE_WINDOW_DEFAULT_MS };
     this._now = options.now ?? (() => Date.now());
     this._logger = options.logger ?? console;
+    this._clock = options.clock ?? new ShellClock();
   }
 
   get initialised(): boolean {
@@ -120,9 +126,7 @@ export class AutoEndService implements AutoEndModule {
     this._stateFile = path.join(options.userDataPath, STATE_FILE_NAME);
     this._loadSettingsFromStorage();
     this._subscribeToLevels(options);
-    this._checkTimer = setInterval(() => this._tick(), this.constants.TICK_INTERVAL_MS);
-    // The app's lifetime is the host's to decide; the check never holds the process open.
-    this._checkTimer.unref?.();
+    this._checkTimer = this._clock.setInterval(() => this._tick(), this.constants.TICK_INTERVAL_MS);
     this._initialised = true;
     this._logger.log('[AutoEnd] Initialized');
     this._recoverFromPreviousRun();
@@ -136,7 +140,7 @@ export class AutoEndService implements AutoEndModule {
       // The capture service may already be gone at quit.
     }
     this._unsubscribeLevels = null;
-    if (this._checkTimer) clearInterval(this._checkTimer);
+    this._checkTimer?.dispose();
     this._checkTimer = null;
     this._stopPromptTimer();
     this._initialised = false;
@@ -359,7 +363,10 @@ export class AutoEndService implements AutoEndModule {
       this._logger.error('[AutoEnd] showNotification failed:', errorText(error));
     }
     this._stopPromptTimer();
-    this._promptTimer = setTimeout(() => this._onPromptTimeout(), this.constants.PROMPT_RESPONSE_TIMEOUT_MS);
+    this._promptTimer = this._clock.setTimeout(
+      () => this._onPromptTimeout(),
+      this.constants.PROMPT_RESPONSE_TIMEOUT_MS,
+    );
   }
 
   private _onPromptTimeout(): void {
@@ -371,7 +378,7 @@ export class AutoEndService implements AutoEndModule {
   }
 
   private _stopPromptTimer(): void {
-    if (this._promptTimer) clearTimeout(this._promptTimer);
+    this._promptTimer?.dispose();
     this._promptTimer = null;
   }
 

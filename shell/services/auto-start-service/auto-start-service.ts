@@ -2,6 +2,8 @@
  * `autoStartService`: offers to start a recording when a known meeting application or a browser has held
  * the focus for a while. It only asks; it never records, and it looks at nothing but the frontmost owner.
  */
+import type { IDisposable } from '../../../engine';
+import { ShellClock, type Clock } from '../../common/clock';
 import { type Logger } from '../../deepgram-streaming/logger';
 import { errorText } from '../../common/error-text';
 import type { AutoStartInitOptions, AutoStartModule } from '../index';
@@ -29,6 +31,8 @@ export interface AutoStartServiceOptions {
   loadProbe?: ActiveWindowProbeLoader;
   now?: () => number;
   logger?: Logger;
+  /** The shell's clock (the watch's period, the probe's time limit). */
+  clock?: Clock;
 }
 
 export interface AutoStartRuntime {
@@ -43,7 +47,7 @@ export interface AutoStartRuntime {
 
 const NO_WINDOW = Symbol('no window');
 
-export class AutoStartService implements AutoStartModule {
+export class AutoStartService implements AutoStartModule, IDisposable {
   readonly _NOTIF_ID = NOTIF_ID;
   readonly _ACTION_CLOUD = ACTION_CLOUD;
   readonly _ACTION_PRIVATE = ACTION_PRIVATE;
@@ -65,7 +69,8 @@ export class AutoStartService implements AutoStartModule {
   private readonly _logger: Logger;
   private readonly _loadProbe: ActiveWindowProbeLoader;
   private _options: AutoStartInitOptions | null = null;
-  private _tickTimer: ReturnType<typeof setInterval> | null = null;
+  private _tickTimer: IDisposable | null = null;
+  private readonly _clock: Clock;
   private _probe: ActiveWindowProbe | null = null;
   private _ticking = false;
   private _initialised = false;
@@ -74,6 +79,7 @@ export class AutoStartService implements AutoStartModule {
     this.constants = Object.freeze({ ...AUTO_START_CONSTANTS, ...options.constants });
     this._now = options.now ?? (() => Date.now());
     this._logger = options.logger ?? console;
+    this._clock = options.clock ?? new ShellClock();
     this._loadProbe =
       options.loadProbe ?? createActiveWindowProbeLoader({ timeoutMs: this.constants.ACTIVE_WINDOW_TIMEOUT_MS });
   }
@@ -87,15 +93,13 @@ export class AutoStartService implements AutoStartModule {
     this._options = options;
     this._initialised = true;
     this._loadSettingsFromStorage();
-    this._tickTimer = setInterval(() => void this._runTick(), this.constants.TICK_INTERVAL_MS);
-    // The app's lifetime is the host's to decide; the watch never holds the process open.
-    this._tickTimer.unref?.();
+    this._tickTimer = this._clock.setInterval(() => void this._runTick(), this.constants.TICK_INTERVAL_MS);
     this._logger.log('[AutoStart] Initialized');
   }
 
   dispose(): void {
     if (!this._initialised) return;
-    if (this._tickTimer) clearInterval(this._tickTimer);
+    this._tickTimer?.dispose();
     this._tickTimer = null;
     this._dismissPrompt();
     this._initialised = false;
@@ -195,15 +199,15 @@ export class AutoStartService implements AutoStartModule {
       }
     }
     const probe = this._probe;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: IDisposable | undefined;
     const late = new Promise<typeof NO_WINDOW>((resolve) => {
-      timer = setTimeout(() => resolve(NO_WINDOW), this.constants.ACTIVE_WINDOW_TIMEOUT_MS);
+      timer = this._clock.setTimeout(() => resolve(NO_WINDOW), this.constants.ACTIVE_WINDOW_TIMEOUT_MS);
     });
     try {
       const answer = await Promise.race([probe().catch(() => null), late]);
       return answer === NO_WINDOW ? null : (answer ?? null);
     } finally {
-      clearTimeout(timer);
+      timer?.dispose();
     }
   }
 

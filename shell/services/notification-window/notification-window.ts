@@ -4,7 +4,7 @@
  * stacks the cards), with a native copy for errors and successes. The window lives only while it has cards:
  * a live transparent, always-on-top, content-protected panel slows the windows beneath it on macOS.
  */
-import { Disposable } from '../../../engine';
+import { Disposable, type IDisposable } from '../../../engine';
 import type { HostBrowserWindow, HostIpcMainEvent, Input } from '../../../host/types';
 import type { PushEntry } from '../../contracts/contract';
 import { NotificationContract as N } from '../../contracts/notifications.contract';
@@ -70,7 +70,7 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
   private _mainWindow: HostBrowserWindow | null = null;
   private _pendingMessages: QueuedMessage[] = [];
   private _ready = false;
-  private _teardown: ReturnType<typeof setTimeout> | null = null;
+  private _teardown: IDisposable | null = null;
   private readonly _ids = new NotificationIds();
   private readonly _onAction: NotificationActionListener[] = [];
   private readonly _onDismissed: NotificationDismissedListener[] = [];
@@ -233,6 +233,7 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
   }
 
   override dispose(): void {
+    this._cancelScheduledDestroy();
     this.destroyNotificationWindow();
     super.dispose();
   }
@@ -293,7 +294,7 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
   private _scheduleDestroyIfEmpty(): void {
     // A second empty report does not extend the grace.
     if (this._teardown !== null) return;
-    this._teardown = setTimeout(() => {
+    this._teardown = this._ctx.clock.setTimeout(() => {
       this._teardown = null;
       if (!isAlive(this._window)) return;
       console.log('[NotifWindow] Queue empty — destroying notification window');
@@ -303,7 +304,7 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
 
   private _cancelScheduledDestroy(): void {
     if (this._teardown === null) return;
-    clearTimeout(this._teardown);
+    this._teardown.dispose();
     this._teardown = null;
   }
 

@@ -18,6 +18,7 @@ import { downloadProgramArgs } from './download-program';
 import type { ModelCache } from './model-cache';
 import type { VaultPaths } from './paths';
 import type { VaultSystem } from './system';
+import { ShellClock, type Clock } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 
 export const MAX_DOWNLOAD_RETRIES = 2;
@@ -75,6 +76,8 @@ export interface DownloadsDeps {
   notifications(): Pick<NotifWindowModule, 'showNotification'> | undefined;
   /** The wait before the retry (tests pass a fake clock's). */
   sleep?(ms: number): Promise<void>;
+  /** The shell's clock (the retry's wait unless `sleep` is given, a stopped child's grace). */
+  clock?: Clock;
 }
 
 /** One request for a model, across its attempts. */
@@ -163,7 +166,8 @@ export function downloadEnvironment(env: NodeJS.ProcessEnv, hubCacheDir: string)
 }
 
 export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const clock = deps.clock ?? new ShellClock();
+  const sleep = deps.sleep ?? ((ms: number) => clock.sleep(ms));
   const progressMap = new Map<string, MapEntry>();
   const activeDownloadProcesses = new Map<string, ChildProcess>();
   /** The request that currently owns each model id, while it runs or waits for its retry. */
@@ -339,7 +343,7 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
     const child = ticket.child;
     ticket.stop();
     if (!ended || !child) return;
-    const kill = setTimeout(() => {
+    const kill = clock.setTimeout(() => {
       try {
         child.kill('SIGKILL');
       } catch {
@@ -349,7 +353,7 @@ export function createModelDownloads(deps: DownloadsDeps): ModelDownloads {
     try {
       await ended;
     } finally {
-      clearTimeout(kill);
+      kill.dispose();
     }
   }
 

@@ -3,7 +3,7 @@
  * sidecar process, the shared sidecar client (carrying the supervisor's per-run token) and the channels to one
  * shell; start-up, quit and the update install reach it through the module registry.
  */
-import { DisposableStore } from '../../../engine';
+import { DisposableStore, type IDisposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
 import type { ShellServiceDeps, VaultHostModule } from '../index';
 import type { ShellContext } from '../../state';
@@ -37,7 +37,7 @@ export interface VaultHostOptions extends VaultInstallationOptions {
   modelStatus?: Partial<Pick<ModelStatusDeps, 'installedCheck' | 'probe'>>;
 }
 
-export interface VaultHost extends VaultHostModule {
+export interface VaultHost extends VaultHostModule, IDisposable {
   readonly installation: VaultInstallation;
   readonly supervisor: SidecarSupervisor;
   readonly client: SidecarClient;
@@ -54,7 +54,7 @@ export function createVaultHost(ctx: ShellContext, deps: ShellServiceDeps, optio
   const port = options.port ?? SIDECAR_PORT;
   // Made once per run, at load: every start of the sidecar, and every caller of it, uses this one token.
   const token = options.supervisor?.token ?? createSidecarToken();
-  const client = createSidecarClient({ base: sidecarBaseFor(port), token: () => token });
+  const client = createSidecarClient({ base: sidecarBaseFor(port), token: () => token, clock: ctx.clock });
   const sup = createSidecarSupervisor({
     ...options.supervisor,
     token,
@@ -69,6 +69,7 @@ export function createVaultHost(ctx: ShellContext, deps: ShellServiceDeps, optio
     isModelCachedOnDisk: (repoId) => installation.isModelCachedOnDisk(repoId),
     // Looked up at each report: crash reporting may be switched on or off while the app runs.
     captureCrashReport: (error, context) => deps.crashReporter()?.captureException(error, context),
+    clock: ctx.clock,
   });
   let mainWindow: HostBrowserWindow | null = null;
   const channels = new DisposableStore();
@@ -80,6 +81,7 @@ export function createVaultHost(ctx: ShellContext, deps: ShellServiceDeps, optio
     target: () => mainWindow,
     notifications: () => deps.services().notifications,
     sleep: options.downloadSleep,
+    clock: ctx.clock,
   });
   const holdsProcess = () => sup.heldPid() !== null;
 
@@ -133,5 +135,7 @@ export function createVaultHost(ctx: ShellContext, deps: ShellServiceDeps, optio
       await completePrivateMeeting(client, meetingId);
     },
     sidecarToken: () => sup.sidecarToken(),
+    /** Quit: the channels go; the sidecar itself was shut down by the quit path before this. */
+    dispose: () => channels.dispose(),
   };
 }

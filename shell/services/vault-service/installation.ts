@@ -57,6 +57,7 @@ export interface VaultInstallation {
 export function createVaultInstallation(ctx: ShellContext, options: VaultInstallationOptions = {}): VaultInstallation {
   const system: VaultSystem = {
     ...defaultVaultSystem(ctx.platform.platform, ctx.platform.kernelRelease),
+    sleep: (ms) => ctx.clock.sleep(ms),
     ...options.system,
   };
   const paths = vaultPaths(

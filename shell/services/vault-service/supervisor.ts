@@ -10,7 +10,9 @@ import { execFile, spawn as spawnChild, type SpawnOptions } from 'node:child_pro
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { IDisposable } from '../../../engine';
 import type { HostBrowserWindow } from '../../../host/types';
+import { ShellClock, type Clock } from '../../common/clock';
 import { VaultContract } from '../../contracts/vault.contract';
 import { isAlive, pushTo } from '../../windows/push';
 import type { SidecarClient } from '../adapters/sidecar-client';
@@ -97,6 +99,8 @@ export interface SupervisorDeps {
   /** Replaces the HTTP probe (tests of the state machine). */
   probe?: () => Promise<boolean>;
   timings?: Partial<SupervisorTimings>;
+  /** The shell's clock (the health poll, the readiness probes, restarts and the shut-down's limits). */
+  clock?: Clock;
   /** Default 32 random bytes, base64url. */
   token?: string;
 }
@@ -122,10 +126,6 @@ export interface SidecarSupervisor {
     readonly lastNotifiedHealthy: boolean | undefined;
     readonly pollRunning: boolean;
   };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function createSidecarToken(): string {
@@ -220,9 +220,10 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   const tools = deps.portTools ?? systemPortTools(deps.platform);
   const { paths } = deps;
   const serverScript = path.join(paths.SCRIPTS_DIR, 'local_server.py');
+  const clock = deps.clock ?? new ShellClock();
 
   let held: Held | null = null;
-  let healthTimer: ReturnType<typeof setInterval> | null = null;
+  let healthTimer: IDisposable | null = null;
   let restartCount = 0;
   let consecutiveHealthFailures = 0;
   let lastNotifiedHealthy: boolean | undefined;
@@ -230,7 +231,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   /** The steps before a process is held (copy, port clearing); a second caller waits for them. */
   let launching: Promise<unknown> | null = null;
   /** Backoff restarts not yet due; a shut-down cancels them. */
-  const pendingRestarts = new Set<ReturnType<typeof setTimeout>>();
+  const pendingRestarts = new Set<IDisposable>();
   /** Counts shut-downs: an automatic restart begun before one must not start a process after it. */
   let shutdowns = 0;
 
@@ -243,7 +244,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       }
     }
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), t.healthProbeTimeoutMs);
+    const timer = clock.setTimeout(() => abort.abort(), t.healthProbeTimeoutMs);
     try {
       const reply = await deps.client.request('GET', '/health', {
         idleMs: t.healthProbeTimeoutMs,
@@ -253,7 +254,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     } catch {
       return false;
     } finally {
-      clearTimeout(timer);
+      timer.dispose();
     }
   }
 
@@ -269,7 +270,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   }
 
   function stopHealthPoll(): void {
-    if (healthTimer !== null) clearInterval(healthTimer);
+    healthTimer?.dispose();
     healthTimer = null;
   }
 
@@ -313,7 +314,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     stopHealthPoll();
     consecutiveHealthFailures = 0;
     notifySidecarStatus(true);
-    healthTimer = setInterval(() => void pollOnce(), t.healthPollIntervalMs);
+    healthTimer = clock.setInterval(() => void pollOnce(), t.healthPollIntervalMs);
   }
 
   async function _killOrphanSidecar(options: { force?: boolean } = {}): Promise<void> {
@@ -340,7 +341,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       } catch {}
       signalled += 1;
     }
-    if (signalled > 0) await sleep(t.clearWaitMs);
+    if (signalled > 0) await clock.sleep(t.clearWaitMs);
   }
 
   function launchEnvironment(): NodeJS.ProcessEnv {
@@ -392,7 +393,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       const delay = t.restartBackoffBaseMs * 2 ** restartCount;
       restartCount += 1;
       console.log(`[Vault] Scheduling sidecar restart #${restartCount} in ${delay}ms`);
-      const timer = setTimeout(() => {
+      const timer = clock.setTimeout(() => {
         pendingRestarts.delete(timer);
         restartNow('an exit');
       }, delay);
@@ -417,11 +418,11 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     return new Promise<SpawnResult>((resolve, reject) => {
       let started = 0;
       let ended = false;
-      let timer: ReturnType<typeof setInterval> | null = null;
+      let timer: IDisposable | null = null;
       const end = () => {
         ended = true;
         own.endWait = null;
-        if (timer !== null) clearInterval(timer);
+        timer?.dispose();
         timer = null;
       };
       own.endWait = (error) => {
@@ -433,7 +434,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
         if (ended) return;
         started += 1;
         if (started >= t.readinessProbes && timer !== null) {
-          clearInterval(timer);
+          timer.dispose();
           timer = null;
         }
         void checkSidecarHealth().then((healthy) => {
@@ -456,7 +457,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
           }
         });
       };
-      timer = setInterval(tick, t.readinessIntervalMs);
+      timer = clock.setInterval(tick, t.readinessIntervalMs);
     });
   }
 
@@ -528,7 +529,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     stopHealthPoll();
     restartCount = t.maxRestartAttempts;
     shutdowns += 1;
-    for (const timer of pendingRestarts) clearTimeout(timer);
+    for (const timer of pendingRestarts) timer.dispose();
     pendingRestarts.clear();
     const own = held;
     if (!own) {
@@ -536,7 +537,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       return;
     }
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), t.unloadTimeoutMs);
+    const timer = clock.setTimeout(() => abort.abort(), t.unloadTimeoutMs);
     try {
       await deps.client.request('POST', '/unload', {
         body: '{}',
@@ -546,14 +547,14 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     } catch {
       // The unload is a courtesy; SIGTERM follows either way.
     } finally {
-      clearTimeout(timer);
+      timer.dispose();
     }
     if (own.closed) {
       if (held === own) held = null;
       return;
     }
     await new Promise<void>((resolve) => {
-      const force = setTimeout(() => {
+      const force = clock.setTimeout(() => {
         console.log('[Vault] Force-killing sidecar');
         try {
           own.proc.kill('SIGKILL');
@@ -561,7 +562,7 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
         resolve();
       }, t.forceKillDelayMs);
       own.closeWaiters.push(() => {
-        clearTimeout(force);
+        force.dispose();
         if (held === own) held = null;
         resolve();
       });

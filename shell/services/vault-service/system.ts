@@ -7,6 +7,7 @@ import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ShellClock } from '../../common/clock';
 import { createExecFileRunner, type ToolRunner } from '../../update/tool-runner';
 
 export interface SyncRunOptions {
@@ -72,7 +73,7 @@ export function defaultVaultSystem(platform: string, kernelRelease: string): Vau
     runSync: runSyncWithExecFile,
     tools: createExecFileRunner(),
     spawn: (program, args, options) => spawn(program, [...args], options),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => new ShellClock().sleep(ms),
     systemPython: '/usr/bin/python3',
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     installedCheckTimeoutMs: INSTALLED_CHECK_TIMEOUT_MS,
