@@ -20,6 +20,7 @@ import { DeviceService } from './services/device';
 import { StreamingService } from './services/streaming';
 import { AudioCaptureService } from './services/audio';
 import { SETTINGS_UNAVAILABLE_MESSAGE } from './ipc/settings-fallback';
+import { resetHost } from './contracts/host-registry';
 import { memoryEngineHost, readLogLines, type MemoryEngineHost } from './ipc/test-kit/memory-engine';
 
 const SERVICE_CLASSES = [
@@ -262,5 +263,12 @@ describe('bootstrap failures', () => {
     expect(await page.invoke(AudioChannels.GET_RECORDING_STATE)).toEqual({ status: 'idle' });
     await expect(page.invoke(StreamingChannels.GET_STATE)).rejects.toThrow('No handler registered');
     expect(await page.invoke(SettingsChannels.GET_SETTINGS)).toMatchObject({ settingsPersisted: false });
+  });
+
+  it('without a host it refuses to start, rather than answer on a messaging no window can reach', async () => {
+    resetHost();
+    await expect(bootstrap()).rejects.toThrow(
+      'No host provided the engine its messaging: call provideDesktopHost or inProcessHost first',
+    );
   });
 });

@@ -7,7 +7,7 @@ import { IStorageService, STORAGE_FILENAME } from './contracts/storage.contract'
 import { IPermissionService } from './contracts/permission.contract';
 import { IStreamingService } from './contracts/streaming.contract';
 import { IAudioCaptureService, IDeviceService } from './contracts/audio.contract';
-import { getMainMessaging } from './contracts/host-registry';
+import { providedMessaging } from './contracts/host-registry';
 import { LifecycleService } from './services/lifecycle';
 import { EnvironmentService } from './services/environment';
 import { LogService } from './services/log';
@@ -24,11 +24,14 @@ import { registerSettingsFallback } from './ipc/settings-fallback';
  * log and the store, registers every channel handler, enters phase Ready and arranges that a completed
  * shutdown disposes the container. Called once per process.
  *
+ * The messaging is the host's, taken here once and handed to every handler and to the services that push or
+ * publish; a process without a desktop host calls `inProcessHost()` before this.
+ *
  * When it fails the error is passed on and the engine stays absent, except that the settings channels
  * answer the defaults (flagged as not persisted) so that pages waiting for their settings still render.
  */
 export async function bootstrap(): Promise<InstantiationService> {
-  const messaging = getMainMessaging();
+  const messaging = providedMessaging();
   let handlersRegistered = false;
   try {
     const services = new ServiceCollection();
@@ -37,7 +40,7 @@ export async function bootstrap(): Promise<InstantiationService> {
     services.setDescriptor(IPermissionService, new ServiceDescriptor(PermissionService));
     services.setDescriptor(IDeviceService, new ServiceDescriptor(DeviceService));
     services.setDescriptor(IStreamingService, new ServiceDescriptor(StreamingService));
-    services.setDescriptor(IAudioCaptureService, new ServiceDescriptor(AudioCaptureService));
+    services.setDescriptor(IAudioCaptureService, new ServiceDescriptor(AudioCaptureService, [messaging]));
     const container = new InstantiationService(services);
 
     const lifecycle = container.get(ILifecycleService);

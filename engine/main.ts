@@ -2,8 +2,10 @@
 // shell. Ctrl-C (or SIGTERM) shuts the engine down with reason Quit.
 import { bootstrap, ILifecycleService, IStorageService, LifecyclePhase, ShutdownReason } from './index';
 import { ILogService } from './contracts/log.contract';
+import { inProcessHost } from './contracts/host-registry';
 
 async function main(): Promise<void> {
+  inProcessHost();
   const container = await bootstrap();
   const lifecycle = container.get(ILifecycleService);
   // No page loads in a bare engine process; Restored is where the shell would put it after the first load.

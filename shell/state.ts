@@ -2,11 +2,16 @@
  * The main process's one copy of shared state, plus the context every shell module is handed. The composition
  * root (startup/main-process.ts) makes one context for the life of the process and hands it to every module it
  * creates; tests build a fresh one each.
+ *
+ * `ShellState` holds only what several modules read: the windows, the three records and the flags. What one
+ * module alone uses is a field of that module's service: the speech-to-text sessions are the audio pipeline's
+ * (`AudioPipeline`, made by `createSpeechServices`), the engine is `ShellEngine`'s (start-up and quit), the
+ * widget's fade-out and drag are `FloatingWidget`'s (`ctx.widget`).
  */
-import type { IDisposable, InstantiationService } from '../engine';
-import type { DesktopHost, HostBrowserWindow, HostTray, Rectangle } from '../host/types';
+import type { DesktopHost, HostBrowserWindow, HostTray } from '../host/types';
 import type { PlatformInfo } from './permissions/macos';
 import { ShellClock, type Clock } from './common/clock';
+import { FloatingWidget } from './windows/widget';
 
 import type { RecordingSession } from './contracts/records.contract';
 import type { AuthState, PrivacyType } from './contracts/records.contract';
@@ -14,32 +19,28 @@ import type { AuthState, PrivacyType } from './contracts/records.contract';
 export type { RecordingMode, RecordingSession, UiPhase } from './contracts/records.contract';
 export { PRIVACY_TYPES, type AuthState, type PrivacyType } from './contracts/records.contract';
 
-/** What the shell itself needs of a speech-to-text session; the full service lives in deepgram-streaming. */
-export interface SpeechStreamingSession {
-  isStreaming(): boolean;
-  stop(): Promise<unknown>;
-}
-
 export interface ShellState {
+  /** Made by windows/main-window; read by the records' broadcast, transcription, relay, deep links, notices, the
+   * updater, the quit path, the legacy capture and the automation. */
   mainWindow: HostBrowserWindow | null;
+  /** Made by `FloatingWidget`; read by the records' broadcast, transcription, relay, the tray and the quit path. */
   floatingWidget: HostBrowserWindow | null;
+  /** The tray icon while it exists (windows/tray keeps it referenced here; tests look for it). */
   tray: HostTray | null;
-  /** Flag of the legacy capture channels only; never mirrors `recordingSession`. */
+  /** Flag of the legacy capture channels only; never mirrors `recordingSession`. Reset by start-up's clean-up. */
   isRecording: boolean;
+  /** A quit is under way: the main window's close stops only hiding it. Set by the quit path, the tray's quit
+   * and the updater; read by the main window. */
   forceQuit: boolean;
+  /** The main window's close is waiting for full screen to end (windows/main-window only). */
   _isClosingFromFullScreen: boolean;
   /** The three shared records: read them here, change them only through shell/records/records.ts. */
   recordingSession: RecordingSession;
   privacyType: PrivacyType;
   authState: AuthState;
+  /** Whether the main window is presented: the widget rule's input. Written by the main window, bringing it
+   * forward, deep links, notices and the automation; read by `FloatingWidget`. */
   mainWindowVisible: boolean;
-  deepgramService: SpeechStreamingSession | null;
-  dictationDeepgram: SpeechStreamingSession | null;
-  _engineInstantiation: InstantiationService | undefined;
-  /** Widget bounds taken at drag start and moved by every step, so lost position reports cannot make it jump. */
-  _dragBounds: Rectangle | null;
-  /** The fade-out's pending hide of the widget (a timer of the shell's clock). */
-  _widgetHideTimer: IDisposable | null;
 }
 
 export function idleRecordingSession(): RecordingSession {
@@ -66,11 +67,6 @@ export function createShellState(): ShellState {
     privacyType: 'default',
     authState: { isAuthenticated: false, isOnboarded: false },
     mainWindowVisible: true,
-    deepgramService: null,
-    dictationDeepgram: null,
-    _engineInstantiation: undefined,
-    _dragBounds: null,
-    _widgetHideTimer: null,
   };
 }
 
@@ -133,6 +129,8 @@ export interface ShellContext {
   readonly hooks: ShellHooks;
   /** The shell's one clock: every timer of the main process is armed through it. */
   readonly clock: Clock;
+  /** The widget module's service: makes the widget window and applies the rule that shows it. */
+  readonly widget: FloatingWidget;
 }
 
 export interface ShellContextOptions {
@@ -148,7 +146,7 @@ export interface ShellContextOptions {
 }
 
 export function createShellContext(options: ShellContextOptions): ShellContext {
-  return {
+  const ctx: Omit<ShellContext, 'widget'> & { widget?: FloatingWidget } = {
     host: options.host,
     state: options.state ?? createShellState(),
     platform: options.platform,
@@ -158,6 +156,9 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     hooks: { ...noopHooks(), ...options.hooks },
     clock: options.clock ?? new ShellClock(),
   };
+  // The widget service reads the context it belongs to; the composition root disposes it with the others.
+  ctx.widget = new FloatingWidget(ctx as ShellContext);
+  return ctx as ShellContext;
 }
 
 /** Later modules plug their behaviour into the recording edges here. */

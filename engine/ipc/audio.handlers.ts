@@ -1,11 +1,10 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { IAudioCaptureService, IDeviceService } from '../contracts/audio.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward, listen } from './channel-guard';
 import { AudioContract as A } from './channel-contracts';
 
-export function registerAudioHandlers(services: ServicesAccessor, messaging: MainMessaging = getMainMessaging()): void {
+export function registerAudioHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   // The device service first: it creates (and so tracks) the store before the capture service exists,
   // which fixes the disposal order of the two.
   const devices = services.get(IDeviceService);

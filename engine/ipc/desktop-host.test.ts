@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../host/memory';
-import { getHostFacts, getMainMessaging, resetHost } from '../contracts/host-registry';
+import { getHostFacts, providedMessaging, resetHost } from '../contracts/host-registry';
 import type { ChannelEvent } from '../contracts/messaging.contract';
 import { DesktopHostFacts, DesktopHostMessaging, provideDesktopHost } from './desktop-host';
 
@@ -136,7 +136,7 @@ describe('DesktopHostFacts', () => {
     const host = createMemoryHost({ paths: { userData: '/data/x' } });
     const { facts, messaging } = provideDesktopHost(host);
     expect(getHostFacts()).toBe(facts);
-    expect(getMainMessaging()).toBe(messaging);
+    expect(providedMessaging()).toBe(messaging);
     expect(getHostFacts().getPath('userData')).toBe('/data/x');
   });
 });

@@ -242,9 +242,9 @@ export class DesktopHostFacts implements HostFacts {
 }
 
 /**
- * Puts the engine on a desktop host. Call once, before `bootstrap` and before anything else of the main
- * process reads the engine's messaging (the mixer subscribes to the in-process bus through
- * `getMainMessaging`, so it must see this same object).
+ * Puts the engine on a desktop host. Call once, before `bootstrap`: the bootstrap takes this messaging for
+ * every engine channel, and the main process hands the returned one to whatever else of it uses the bus
+ * (the mixer hears the capture service's system audio on it), so both sides see this same object.
  */
 export function provideDesktopHost(
   host: DesktopHost,

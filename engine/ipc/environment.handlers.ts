@@ -1,14 +1,10 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { IEnvironmentService } from '../contracts/environment.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { answer } from './channel-guard';
 import { EnvironmentContract as E } from './channel-contracts';
 
-export function registerEnvironmentHandlers(
-  services: ServicesAccessor,
-  messaging: MainMessaging = getMainMessaging(),
-): void {
+export function registerEnvironmentHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   const environment = services.get(IEnvironmentService);
 
   // The service itself refuses names outside its capabilities ("Unknown capability: <name>").

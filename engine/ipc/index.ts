@@ -1,6 +1,5 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { registerSettingsHandlers } from '../services/settings';
 import { registerLifecycleHandlers } from './lifecycle.handlers';
 import { registerEnvironmentHandlers } from './environment.handlers';
@@ -26,7 +25,7 @@ export { provideDesktopHost, DesktopHostMessaging, DesktopHostFacts, type Deskto
  * of the contract: each function's first resolutions create the services, and that creation order is
  * the order in which they are tracked and (reversed) disposed.
  */
-export function registerAllHandlers(services: ServicesAccessor, messaging: MainMessaging = getMainMessaging()): void {
+export function registerAllHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   registerLifecycleHandlers(services, messaging);
   registerEnvironmentHandlers(services, messaging);
   registerLogHandlers(services, messaging);

@@ -1,7 +1,6 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { ILifecycleService } from '../contracts/lifecycle.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward } from './channel-guard';
 import { LifecycleContract as L } from './channel-contracts';
 
@@ -10,10 +9,7 @@ import { LifecycleContract as L } from './channel-contracts';
  * process (quit, restart): a page asking for it is answered at once, with no value, and nothing is shut
  * down, so no window can dispose the engine behind the main process's back.
  */
-export function registerLifecycleHandlers(
-  services: ServicesAccessor,
-  messaging: MainMessaging = getMainMessaging(),
-): void {
+export function registerLifecycleHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   const lifecycle = services.get(ILifecycleService);
 
   answer(messaging, L.GET_PHASE, () => lifecycle.phase);

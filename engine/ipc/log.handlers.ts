@@ -1,7 +1,6 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { ILogService } from '../contracts/log.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { listen } from './channel-guard';
 import { LogContract } from './channel-contracts';
 
@@ -14,7 +13,7 @@ function rebuildError(error: { name: string; message: string; stack?: string }):
   return rebuilt;
 }
 
-export function registerLogHandlers(services: ServicesAccessor, messaging: MainMessaging = getMainMessaging()): void {
+export function registerLogHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   const log = services.get(ILogService);
 
   listen(messaging, LogContract.LOG, (entry) => {

@@ -1,14 +1,10 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { IPermissionService } from '../contracts/permission.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward } from './channel-guard';
 import { PermissionContract as P } from './channel-contracts';
 
-export function registerPermissionHandlers(
-  services: ServicesAccessor,
-  messaging: MainMessaging = getMainMessaging(),
-): void {
+export function registerPermissionHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   const permissions = services.get(IPermissionService);
 
   answer(messaging, P.CHECK_PERMISSION, (p) => permissions.checkPermission(p));

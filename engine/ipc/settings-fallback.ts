@@ -1,7 +1,6 @@
 import type { IDisposable } from '../common/disposable';
 import { DEFAULT_SETTINGS, type AppSettings } from '../contracts/settings.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { handleRequest, refuseUnknownSender } from './channel-guard';
 import { SettingsContract as S } from './channel-contracts';
 
@@ -20,7 +19,7 @@ export function unpersistedSettings(): AppSettings {
  * channels still answer: reads get the defaults, flagged as not persisted, and changes fail with a clear
  * message instead of pretending to be saved. Channels that already have a handler keep it.
  */
-export function registerSettingsFallback(messaging: MainMessaging = getMainMessaging()): void {
+export function registerSettingsFallback(messaging: MainMessaging): void {
   const registrations: (() => IDisposable)[] = [
     () =>
       handleRequest(messaging, S.GET_SETTINGS, (event) => {

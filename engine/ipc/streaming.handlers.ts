@@ -1,14 +1,10 @@
 import type { ServicesAccessor } from '../di/instantiation-service';
 import { IStreamingService } from '../contracts/streaming.contract';
 import type { MainMessaging } from '../contracts/messaging.contract';
-import { getMainMessaging } from '../contracts/host-registry';
 import { answer, forward } from './channel-guard';
 import { StreamingContract as S } from './channel-contracts';
 
-export function registerStreamingHandlers(
-  services: ServicesAccessor,
-  messaging: MainMessaging = getMainMessaging(),
-): void {
+export function registerStreamingHandlers(services: ServicesAccessor, messaging: MainMessaging): void {
   const streaming = services.get(IStreamingService);
 
   answer(messaging, S.CONNECT, (config) => streaming.connectToBackend(config));

@@ -11,6 +11,7 @@ import {
   flush,
   loadTestApp,
   loggingParts,
+  notStreaming,
   type CallLog,
   type TestApp,
 } from '../startup/test-kit';
@@ -86,7 +87,10 @@ interface Scenario {
 async function quitScenario(s: Scenario) {
   const services = fakeServices(log);
   const engine = s.engine ? fakeEngine(log, s.capture ?? { status: 'idle' }) : new Error('no engine');
-  app = await loadTestApp(loggingParts(log, { services, engine }), {
+  // The meeting's session streams from the moment the scenario's recording is seeded.
+  let streaming = false;
+  const meetingSession = { isStreaming: () => streaming, stop: async () => void log.push('deepgram.stop') };
+  app = await loadTestApp(loggingParts(log, { services, engine, speech: { meetingSession } }), {
     // Only the silent backend needs a short limit; a loaded CI machine can take longer than that to answer.
     load: { backendBaseUrl: () => base, quitLimits: { finalizeTimeoutMs: answer === 'none' ? 300 : 8000 } },
   });
@@ -105,7 +109,7 @@ async function quitScenario(s: Scenario) {
   if (s.closeMainWindow) mainWindow.destroy();
   if (s.recording) {
     seedRecordingSession(state, s.recording);
-    state.deepgramService = { isStreaming: () => true, stop: async () => void log.push('deepgram.stop') };
+    streaming = true;
   }
   log.length = 0;
   const windows = app.host.control.windows();
@@ -259,6 +263,8 @@ describe('quitting', () => {
               },
             },
             chunker: { _stopPrivateSTTAccumulator: () => {} },
+            meetingSession: notStreaming(),
+            dictationSession: notStreaming(),
             dispose: () => {},
           }),
         },

@@ -13,6 +13,7 @@ import { idleRecordingSession, type ShellContext } from '../state';
 import { isAlive } from '../windows/push';
 import { finalizeMeetingOnBackend, type FetchLike } from './finalize';
 import type { AudioPipeline } from '../startup/parts';
+import type { ShellEngine } from '../startup/engine';
 import { errorText } from '../common/error-text';
 
 /** Whatever is still running by then, the app leaves: nothing may keep it from quitting for good. */
@@ -24,6 +25,8 @@ export interface QuitOptions {
   ctx: ShellContext;
   services: ShellServices;
   pipeline: AudioPipeline;
+  /** The engine, once start-up has bootstrapped it; a quit shuts it down first. */
+  engine: ShellEngine;
   crash: () => MainCrashReporter | null;
   /** `API_BASE_URL_V1`, else the backend base URL setting. */
   backendBaseUrl(): string | undefined;
@@ -65,7 +68,7 @@ export class QuitController {
     }
     const session = state.recordingSession;
     const needsFinalize = !!session.meetingId && (session.isRecording || session.isPaused);
-    const needsEngineShutdown = !!state._engineInstantiation;
+    const needsEngineShutdown = !!this.options.engine.instantiation;
     if (!needsFinalize && !needsEngineShutdown) {
       this.stopSidecarWithoutWaiting();
       this.destroyWindows();
@@ -142,7 +145,7 @@ export class QuitController {
     pipeline.mixer._stopMixFlushTimer();
     pipeline.chunker._stopPrivateSTTAccumulator();
 
-    const engine = state._engineInstantiation;
+    const engine = this.options.engine.instantiation;
     if (engine) {
       try {
         const capture = engine.get(IAudioCaptureService);
@@ -157,8 +160,8 @@ export class QuitController {
     }
 
     for (const [stream, failed] of [
-      [state.deepgramService, '[App] Deepgram stop failed:'],
-      [state.dictationDeepgram, '[App] Dictation stop failed:'],
+      [pipeline.meetingSession, '[App] Deepgram stop failed:'],
+      [pipeline.dictationSession, '[App] Dictation stop failed:'],
     ] as const) {
       if (!stream?.isStreaming()) continue;
       try {
@@ -200,7 +203,7 @@ export class QuitController {
   }
 
   private async shutDownEngine(): Promise<void> {
-    const engine = this.options.ctx.state._engineInstantiation;
+    const engine = this.options.engine.instantiation;
     if (!engine) return;
     try {
       const lifecycle = engine.get(ILifecycleService);

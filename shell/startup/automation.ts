@@ -2,6 +2,7 @@
  * Start-up steps 4 and 5: the meeting automation gets the engine's capture and store, the notification
  * operations and the notification events, and re-reads its settings whenever a page changed them.
  */
+import type { InstantiationService } from '../../engine';
 import { IAudioCaptureService } from '../../engine/contracts/audio.contract';
 import { IStorageService } from '../../engine/contracts/storage.contract';
 import { AppContract } from '../contracts/app.contract';
@@ -59,9 +60,12 @@ export function startRecording(ctx: ShellContext, mode: string): void {
 }
 
 /** Step 4. */
-export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
+export function initAutoEnd(
+  ctx: ShellContext,
+  services: ShellServices,
+  engine: InstantiationService | undefined,
+): void {
   try {
-    const engine = ctx.state._engineInstantiation;
     let audioCaptureService;
     let storageService;
     if (engine) {
@@ -98,9 +102,12 @@ export function initAutoEnd(ctx: ShellContext, services: ShellServices): void {
 }
 
 /** Step 5; its listeners come after auto-end's, so auto-end is offered every action first. */
-export function initAutoStart(ctx: ShellContext, services: ShellServices): void {
+export function initAutoStart(
+  ctx: ShellContext,
+  services: ShellServices,
+  engine: InstantiationService | undefined,
+): void {
   try {
-    const engine = ctx.state._engineInstantiation;
     let storageService;
     if (engine) {
       try {

@@ -9,6 +9,7 @@ import { createProductParts } from './wiring';
 /** Every shell service the product's composition root makes on Linux, in creation order. */
 const SHELL_SERVICES = [
   'clock',
+  'floating widget',
   'vault',
   'modeRouter',
   'notifications',

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LifecyclePhase } from '../../engine/contracts/lifecycle.contract';
 import type { MemoryWindow } from '../../host/memory';
 import type { MainProcess } from './main-process';
-import { fakeEngine, fakeServices, flush, loadTestApp, loggingParts, type CallLog, type TestApp } from './test-kit';
+import {
+  fakeEngine,
+  fakeServices,
+  flush,
+  loadTestApp,
+  loggingParts,
+  notStreaming,
+  type CallLog,
+  type TestApp,
+} from './test-kit';
 
 let log: CallLog;
 let app: TestApp | null;
@@ -154,6 +163,8 @@ describe('load order and start-up', () => {
             },
           },
           chunker: { _stopPrivateSTTAccumulator: () => {} },
+          meetingSession: notStreaming(),
+          dictationSession: notStreaming(),
           dispose: () => {},
         }),
       },
@@ -219,7 +230,7 @@ describe('load order and start-up', () => {
     app = await loadTestApp(loggingParts(log, { services, engine: new Error('engine module missing') }));
     const main = await started(app);
     expect(errors).toContain('[Engine] Bootstrap failed: Error: engine module missing');
-    expect(main.ctx.state._engineInstantiation).toBeUndefined();
+    expect(main.engine.instantiation).toBeUndefined();
     expect(services.autoEnd.init).toHaveBeenCalledWith(
       expect.objectContaining({
         audioCaptureService: undefined,

@@ -26,7 +26,7 @@ import { ShellClock } from '../common/clock';
 import { toDisposable, type IDisposable } from '../../engine';
 import { createShellContext, wireHooks, type PageUrls, type ShellContext, type ShellPaths } from '../state';
 import { ShellContainer } from './container';
-import { enterRestoredPhase } from './engine';
+import { ShellEngine } from './engine';
 import type { AudioPipeline, ChannelGroup, MainProcessParts } from './parts';
 import { runStartup } from './run-startup';
 
@@ -37,6 +37,8 @@ export interface MainProcess {
   readonly pipeline: AudioPipeline;
   readonly deepLinks: DeepLinks;
   readonly quit: QuitController;
+  /** The engine once start-up step 3 has bootstrapped it. */
+  readonly engine: ShellEngine;
   /** Every shell service in creation order; the quit disposes them newest first. */
   readonly container: ShellContainer;
   /** `mainCrashReporter`, or null when reporting is off. */
@@ -98,6 +100,8 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     appMode: options.appMode,
     clock,
   });
+  container.add('floating widget', ctx.widget);
+  const engine = new ShellEngine();
   const services: ShellServices = parts.loadServices(ctx, {
     crashReporter: () => crash,
     backendBaseUrl: options.backendBaseUrl,
@@ -107,7 +111,7 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     if (typeof (service as Partial<IDisposable>).dispose === 'function') container.add(name, service as IDisposable);
   }
   wireHooks(ctx, {
-    mainWindowFirstLoad: () => enterRestoredPhase(ctx),
+    mainWindowFirstLoad: () => engine.enterRestoredPhase(),
     lockMode: (reason) => services.modeRouter?.lockMode(reason),
     unlockMode: () => services.modeRouter?.unlockMode(),
     autoEndRecordingStateChange: (s) => services.autoEnd?.onRecordingStateChange(s),
@@ -143,6 +147,7 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     ctx,
     services,
     pipeline,
+    engine,
     crash: () => crash,
     backendBaseUrl: options.backendBaseUrl,
     fetch: options.fetch,
@@ -155,6 +160,7 @@ export function loadMainProcess(options: LoadOptions): LoadResult {
     pipeline,
     deepLinks,
     quit,
+    engine,
     container,
     crash: () => crash,
     startup: null,

@@ -7,6 +7,7 @@ import type { DesktopHost, HostBrowserWindow } from '../../host/types';
 import type { MainCrashReporter } from '../crash/reporter';
 import type { ShellServiceDeps, ShellServices } from '../services';
 import type { PageUrls, ShellContext } from '../state';
+import type { SpeechStreamingSession } from '../transcription/wiring';
 
 /** What the main process uses of the engine module. */
 export interface EngineModule {
@@ -17,6 +18,10 @@ export interface EngineModule {
 export interface AudioPipeline extends IDisposable {
   mixer: { _stopMixFlushTimer(): void };
   chunker: { _stopPrivateSTTAccumulator(): void };
+  /** The meeting's speech-to-text session (`deepgramService`). */
+  meetingSession: SpeechStreamingSession;
+  /** The dictation's session (`dictationDeepgram`). */
+  dictationSession: SpeechStreamingSession;
 }
 
 /** One section of the main process's channels, registered at load in a fixed order; the disposable removes them. */

@@ -4,7 +4,6 @@
  */
 import { logUnavailable } from '../services';
 import { initAutoEnd, initAutoStart } from './automation';
-import { bootstrapEngine } from './engine';
 import type { MainProcess } from './main-process';
 import { autoStartSidecar } from './sidecar';
 import { installSidecarAuthHeaders } from './sidecar-auth';
@@ -20,7 +19,7 @@ function report(mp: MainProcess, area: string) {
 }
 
 export async function runStartup(mp: MainProcess): Promise<void> {
-  const { ctx, parts, services, container } = mp;
+  const { ctx, parts, services, container, engine } = mp;
   const { host } = ctx;
 
   // 1. Version-change clean-up, before the engine opens its store.
@@ -39,17 +38,19 @@ export async function runStartup(mp: MainProcess): Promise<void> {
 
   // 2. Whatever still looks like a recording is left over from before.
   await runStaleSessionCleanup(ctx.state, {
+    meetingSession: mp.pipeline.meetingSession,
+    dictationSession: mp.pipeline.dictationSession,
     stopMixFlushTimer: () => mp.pipeline.mixer._stopMixFlushTimer(),
     clearLegacyRecordingPath: parts.clearLegacyRecordingPath && (() => parts.clearLegacyRecordingPath!(ctx)),
     reportError: report(mp, 'stale-session-cleanup'),
   });
 
   // 3. Engine; without it the app runs on without engine channels, store or capture.
-  await bootstrapEngine(ctx, parts.loadEngine);
+  await engine.bootstrap(parts.loadEngine);
 
   // 4, 5. Automation, before any window exists, so its listeners are in place before a page can act.
-  initAutoEnd(ctx, services);
-  initAutoStart(ctx, services);
+  initAutoEnd(ctx, services, engine.instantiation);
+  initAutoStart(ctx, services, engine.instantiation);
 
   // 6. Dock icon.
   parts.windows.setDockIcon(ctx);

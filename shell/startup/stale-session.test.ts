@@ -21,13 +21,16 @@ it('stops orphaned streams (a failing stop is only logged), the mixer timer and 
   const state = createShellState();
   const meeting = session(true, true);
   const dictation = session(true);
-  state.deepgramService = meeting;
-  state.dictationDeepgram = dictation;
   state.isRecording = true;
   seedRecordingSession(state, { isRecording: true, meetingId: 'm1', uiPhase: 'generating' });
   const stopMixFlushTimer = vi.fn();
   const clearLegacyRecordingPath = vi.fn();
-  await runStaleSessionCleanup(state, { stopMixFlushTimer, clearLegacyRecordingPath });
+  await runStaleSessionCleanup(state, {
+    meetingSession: meeting,
+    dictationSession: dictation,
+    stopMixFlushTimer,
+    clearLegacyRecordingPath,
+  });
   expect(meeting.stop).toHaveBeenCalled();
   expect(dictation.stop).toHaveBeenCalled();
   expect(console.error).toHaveBeenCalledWith('[Startup] Deepgram stop failed:', 'socket gone');
@@ -40,9 +43,9 @@ it('stops orphaned streams (a failing stop is only logged), the mixer timer and 
 it('leaves idle streams alone and reports an unexpected failure', async () => {
   const state = createShellState();
   const idle = session(false);
-  state.deepgramService = idle;
   const reportError = vi.fn();
   await runStaleSessionCleanup(state, {
+    meetingSession: idle,
     stopMixFlushTimer: () => {
       throw new Error('timer');
     },

@@ -1,8 +1,12 @@
-import { idleRecordingSession, type ShellState, type SpeechStreamingSession } from '../state';
+import { idleRecordingSession, type ShellState } from '../state';
+import type { SpeechStreamingSession } from '../transcription/wiring';
 import { writeRecordingSession } from '../records/records';
 import { errorText } from '../common/error-text';
 
 export interface StaleSessionParts {
+  /** The meeting's and the dictation's speech-to-text sessions (the audio pipeline's). */
+  meetingSession?: SpeechStreamingSession;
+  dictationSession?: SpeechStreamingSession;
   /** The mixer's flush timer (`_stopMixFlushTimer`). */
   stopMixFlushTimer(): void;
   /** Forgets the legacy capture's recording path, when that module keeps one. */
@@ -10,7 +14,11 @@ export interface StaleSessionParts {
   reportError?(error: unknown): void;
 }
 
-async function stopOrphan(session: SpeechStreamingSession | null, stopping: string, failed: string): Promise<void> {
+async function stopOrphan(
+  session: SpeechStreamingSession | undefined,
+  stopping: string,
+  failed: string,
+): Promise<void> {
   if (!session?.isStreaming()) return;
   console.log(stopping);
   try {
@@ -29,12 +37,12 @@ export async function runStaleSessionCleanup(state: ShellState, parts: StaleSess
   console.log('[Startup] Checking for stale recording sessions...');
   try {
     await stopOrphan(
-      state.deepgramService,
+      parts.meetingSession,
       '[Startup] Stopping orphaned Deepgram meeting stream',
       '[Startup] Deepgram stop failed:',
     );
     await stopOrphan(
-      state.dictationDeepgram,
+      parts.dictationSession,
       '[Startup] Stopping orphaned dictation stream',
       '[Startup] Dictation stop failed:',
     );

@@ -28,7 +28,7 @@ import type { ShellContext } from '../state';
 import { createMainWindow } from '../windows/main-window';
 import { createFloatingWidget } from '../windows/widget';
 import { loadMainProcess, type LoadOptions, type LoadResult } from './main-process';
-import type { MainProcessParts } from './parts';
+import type { AudioPipeline, MainProcessParts } from './parts';
 
 export type CallLog = string[];
 
@@ -159,8 +159,13 @@ export function fakeServices(log: CallLog) {
 export interface PartsOptions {
   services?: ShellServices;
   engine?: FakeEngine | Error;
+  /** The pipeline's meeting and dictation sessions; by default two that never stream. */
+  speech?: Partial<Pick<AudioPipeline, 'meetingSession' | 'dictationSession'>>;
   overrides?: Partial<MainProcessParts>;
 }
+
+/** A speech-to-text session that never streams, for a pipeline a test builds itself. */
+export const notStreaming = () => ({ isStreaming: () => false, stop: async () => {} });
 
 /** Parts that log each call; windows are the real ones on the in-memory host. */
 export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProcessParts {
@@ -170,9 +175,11 @@ export function loggingParts(log: CallLog, options: PartsOptions = {}): MainProc
     log.push(name);
     return Disposable.None;
   };
-  const pipeline = {
+  const pipeline: AudioPipeline = {
     mixer: { _stopMixFlushTimer: step('mixer._stopMixFlushTimer') },
     chunker: { _stopPrivateSTTAccumulator: step('chunker._stopPrivateSTTAccumulator') },
+    meetingSession: options.speech?.meetingSession ?? notStreaming(),
+    dictationSession: options.speech?.dictationSession ?? notStreaming(),
     dispose: () => {},
   };
   const parts: MainProcessParts = {

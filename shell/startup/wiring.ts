@@ -17,6 +17,7 @@ import { registerRelayChannels } from '../relay/relay';
 import { loadShellServices, logUnavailable } from '../services';
 import type { ShellContext } from '../state';
 import {
+  asSpeechStreamingSession,
   createLiveTranscription,
   registerLiveTranscriptionHandlers,
   type LiveTranscriptionServices,
@@ -109,7 +110,13 @@ export function createProductParts(options: ProductPartsOptions): MainProcessPar
         sidecarToken: () => services.vault?.sidecarToken() ?? null,
       });
       const created = live;
-      return { mixer: created.mixer, chunker: created.chunker, dispose: () => created.dispose() };
+      return {
+        mixer: created.mixer,
+        chunker: created.chunker,
+        meetingSession: asSpeechStreamingSession(created.deepgramService),
+        dictationSession: asSpeechStreamingSession(created.dictationDeepgram),
+        dispose: () => created.dispose(),
+      };
     },
     askMicrophoneAtLaunch,
     channelGroups(ctx, _pipeline, lifecycle) {

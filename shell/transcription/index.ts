@@ -49,6 +49,7 @@ export {
   createLiveTranscription,
   registerLiveTranscriptionHandlers,
   asSpeechStreamingSession,
+  type SpeechStreamingSession,
   type LiveTranscriptionOptions,
   type LiveTranscriptionServices,
   type LiveTranscriptionChannels,

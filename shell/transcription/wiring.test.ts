@@ -68,7 +68,7 @@ describe('live transcription in the shell', () => {
   it('carries page microphone and bus system audio to the session and results back to the main page', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await startMeeting();
-    expect(t.ctx.state.deepgramService!.isStreaming()).toBe(true);
+    expect(services.deepgramService.isStreaming).toBe(true);
     t.host.control.send(main(), 'audio:sendMicAudioData', new Int16Array(3_200).fill(1_000));
     bus.publish('audio:sendSystemAudioData', Buffer.alloc(6_400));
     await vi.waitFor(() => expect(services.mixer._micPcmBuffer.length).toBe(6_400));

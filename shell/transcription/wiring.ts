@@ -8,7 +8,7 @@ import { DEEPGRAM_ENDPOINT_ENV } from '../deepgram-streaming/endpoint';
 import type { LiveClientFactory } from '../deepgram-streaming/live-client';
 import type { Logger } from '../deepgram-streaming/logger';
 import { createSdkLiveClientFactory } from '../deepgram-streaming/sdk-live-client';
-import { wireHooks, type ShellContext, type SpeechStreamingSession } from '../state';
+import { wireHooks, type ShellContext } from '../state';
 import { bringMainWindowForward } from '../windows/bring-forward';
 import { registerDictationHandlers } from './dictation';
 import { shellTranscriptionIpc, type AudioBus } from './ipc';
@@ -77,8 +77,6 @@ export function createLiveTranscription(
     logger,
     clock,
   });
-  shell.state.deepgramService = asSpeechStreamingSession(deepgramService);
-  shell.state.dictationDeepgram = asSpeechStreamingSession(dictationDeepgram);
   return {
     deepgramService,
     dictationDeepgram,
@@ -134,6 +132,12 @@ export function registerLiveTranscriptionHandlers(
     stopPrivateChunker: () => services.chunker._stopPrivateSTTAccumulator(),
   });
   return store;
+}
+
+/** What start-up's clean-up and the quit need of a speech-to-text session: to stop one that still streams. */
+export interface SpeechStreamingSession {
+  isStreaming(): boolean;
+  stop(): Promise<unknown>;
 }
 
 /** The shell's view of a session (start-up clean-up and quit stop an instance that still streams). */

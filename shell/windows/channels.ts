@@ -4,15 +4,6 @@ import type { IDisposable } from '../../engine';
 import { Channels } from '../ipc/handlers';
 import type { ShellContext } from '../state';
 import { showMainWindow } from './bring-forward';
-import {
-  checkRestore,
-  dragMove,
-  dragStart,
-  minimizeWidget,
-  resizeWidget,
-  restoreRequest,
-  setWidgetIgnoreMouseEvents,
-} from './widget';
 
 /** "show-main-window". */
 export function registerMainWindowChannels(ctx: ShellContext): IDisposable {
@@ -24,18 +15,18 @@ export function registerMainWindowChannels(ctx: ShellContext): IDisposable {
 /** Widget minimise and restore. */
 export function registerWidgetRestoreChannels(ctx: ShellContext): IDisposable {
   const channels = new Channels(ctx);
-  channels.listen(W.MINIMIZE, () => minimizeWidget(ctx));
-  channels.listen(W.RESTORE_REQUEST, () => restoreRequest(ctx));
-  channels.listen(W.CHECK_RESTORE, () => checkRestore(ctx));
+  channels.listen(W.MINIMIZE, () => ctx.widget.minimize());
+  channels.listen(W.RESTORE_REQUEST, () => ctx.widget.restoreRequest());
+  channels.listen(W.CHECK_RESTORE, () => ctx.widget.checkRestore());
   return channels;
 }
 
 /** Widget drag, resize and click-through. */
 export function registerWidgetDragChannels(ctx: ShellContext): IDisposable {
   const channels = new Channels(ctx);
-  channels.listen(W.DRAG_START, () => dragStart(ctx));
-  channels.listen(W.DRAG_MOVE, (_e, { dx, dy }) => dragMove(ctx, dx, dy));
-  channels.listen(W.RESIZE, (_e, { w, h }) => resizeWidget(ctx, w, h));
-  channels.listen(W.SET_IGNORE_MOUSE_EVENTS, (_e, ignore) => setWidgetIgnoreMouseEvents(ctx, ignore));
+  channels.listen(W.DRAG_START, () => ctx.widget.dragStart());
+  channels.listen(W.DRAG_MOVE, (_e, { dx, dy }) => ctx.widget.dragMove(dx, dy));
+  channels.listen(W.RESIZE, (_e, { w, h }) => ctx.widget.resize(w, h));
+  channels.listen(W.SET_IGNORE_MOUSE_EVENTS, (_e, ignore) => ctx.widget.setIgnoreMouseEvents(ignore));
   return channels;
 }

@@ -274,7 +274,7 @@ describe('widget messages', () => {
     send('widget:drag-start');
     for (const step of steps) send('widget:drag-move', step);
     expect(widget.getPosition()).toEqual([end.x, end.y]);
-    expect(t.ctx.state._dragBounds).toMatchObject(end);
+    expect(t.ctx.widget.dragBounds).toMatchObject(end);
   });
 
   it('drag steps count against the bounds taken at drag start, not the reported position', async () => {

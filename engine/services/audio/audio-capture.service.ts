@@ -40,7 +40,7 @@ import {
   type DeviceChangeEvent,
 } from '../../contracts/audio.contract';
 import { IEnvironmentService } from '../../contracts/environment.contract';
-import { getHostFacts, getMainMessaging } from '../../contracts/host-registry';
+import { getHostFacts } from '../../contracts/host-registry';
 import type { HostFacts } from '../../contracts/host.contract';
 import { ILifecycleService, LifecyclePhase } from '../../contracts/lifecycle.contract';
 import { ILogService, type ILogger } from '../../contracts/log.contract';
@@ -71,7 +71,6 @@ const CAPTURE_SOURCES: readonly CaptureSources[] = ['microphone', 'system', 'bot
 
 export interface AudioCaptureServiceOptions {
   host?: HostFacts;
-  messaging?: MainMessaging;
   /** The per-user folder that holds every capture file; by default one under the environment's temp folder. */
   captureRoot?: string;
   /** Wait after SIGTERM before SIGKILL. */
@@ -140,7 +139,9 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   private readonly _respawnDelayMs: number;
   private readonly _env: NodeJS.ProcessEnv;
 
+  /** `messaging` is the host's, handed in by the bootstrap (the service's one static argument). */
   constructor(
+    messaging: MainMessaging,
     private readonly _environment: IEnvironmentService,
     private readonly _storage: IStorageService,
     private readonly _lifecycle: ILifecycleService,
@@ -153,7 +154,7 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
     super();
     this._logger = logService.getLoggerFor(IAudioCaptureService);
     this._host = options.host ?? getHostFacts();
-    this._messaging = options.messaging ?? getMainMessaging();
+    this._messaging = messaging;
     this._captureRoot = options.captureRoot ?? captureRootPath(_environment.tempPath);
     this._terminateTimeoutMs = options.terminateTimeoutMs ?? TERMINATE_TIMEOUT_MS;
     this._respawnDelayMs = options.respawnDelayMs ?? RESPAWN_DELAY_MS;
@@ -759,12 +760,16 @@ export class AudioCaptureService extends BaseService implements IAudioCaptureSer
   }
 }
 
-declareDependencies(AudioCaptureService, [
-  IEnvironmentService,
-  IStorageService,
-  ILifecycleService,
-  ILogService,
-  IPermissionService,
-  IDeviceService,
-  IStreamingService,
-]);
+declareDependencies(
+  AudioCaptureService,
+  [
+    IEnvironmentService,
+    IStorageService,
+    ILifecycleService,
+    ILogService,
+    IPermissionService,
+    IDeviceService,
+    IStreamingService,
+  ],
+  1,
+);

@@ -3,7 +3,6 @@ import type { ServicesAccessor } from '../../di/instantiation-service';
 import { IStorageService } from '../../contracts/storage.contract';
 import { DEFAULT_SETTINGS, SETTINGS_KEY, type AppSettings } from '../../contracts/settings.contract';
 import { isTrustedSender, type ChannelEvent, type MainMessaging } from '../../contracts/messaging.contract';
-import { getMainMessaging } from '../../contracts/host-registry';
 import { handleRequest } from '../../ipc/channel-guard';
 import { SettingsContract } from '../../ipc/channel-contracts';
 
@@ -51,10 +50,7 @@ function refuseForeign(event: ChannelEvent): void {
  * Answers the three settings channels over the store; registered once, after the store is initialised. The
  * handlers check the sender and the update themselves: every failure is logged with the operation it failed.
  */
-export function registerSettingsHandlers(
-  services: ServicesAccessor,
-  messaging: MainMessaging = getMainMessaging(),
-): IDisposable {
+export function registerSettingsHandlers(services: ServicesAccessor, messaging: MainMessaging): IDisposable {
   const storage = services.get(IStorageService);
   const registrations = [
     handleRequest(messaging, SettingsContract.GET_SETTINGS, (event) => {

@@ -5,13 +5,13 @@
  * a live transparent, always-on-top, content-protected panel slows the windows beneath it on macOS.
  */
 import { Disposable, type IDisposable } from '../../../engine';
-import type { HostBrowserWindow, HostIpcMainEvent, Input } from '../../../host/types';
+import type { HostBrowserWindow, HostIpcMainEvent } from '../../../host/types';
 import type { PushEntry } from '../../contracts/contract';
 import { NotificationContract as N } from '../../contracts/notifications.contract';
 import { failureReply, handle, listen } from '../../ipc/handlers';
 import { LiveNotifications } from '../../notifications/native';
 import type { ShellContext } from '../../state';
-import { confinePage } from '../../windows/confine';
+import { overlayWindowOptions, setUpOverlayWindow } from '../../windows/overlay';
 import { isAlive, pushTo } from '../../windows/push';
 import type {
   NotificationActionListener,
@@ -39,7 +39,6 @@ const EMPTY_HEIGHT = 2;
 export const NATIVE_DEFAULT_TITLE = 'Corvanelle';
 export const SHOW_MAIN_ACTION = 'show-main';
 
-const TRANSPARENT = '#00000000';
 const TRANSPARENT_PAGE_CSS =
   'html, body, #notification-root { background: transparent !important; margin: 0 !important; ' +
   'padding: 0 !important; overflow: visible !important; }';
@@ -50,20 +49,6 @@ interface QueuedMessage {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-/** The usual developer-tools and reload shortcuts, which a packaged build swallows. */
-function isDevToolsOrReloadKey(ctx: ShellContext, input: Input): boolean {
-  if (input.type !== 'keyDown') return false;
-  const key = input.key.toLowerCase();
-  const is = (letter: string) => key === letter || input.code === `Key${letter.toUpperCase()}`;
-  if (key === 'f12' || key === 'f5') return true;
-  if (ctx.platform.platform === 'darwin') {
-    if (input.meta && input.alt && (is('i') || is('j'))) return true;
-    return input.meta && !input.alt && !input.shift && is('r');
-  }
-  if (input.control && input.shift && (is('i') || is('j'))) return true;
-  return input.control && !input.shift && !input.alt && is('r');
-}
 
 export class NotifWindow extends Disposable implements NotifWindowModule {
   private _window: HostBrowserWindow | null = null;
@@ -159,49 +144,23 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
     if (isAlive(this._window)) return this._window;
     const ctx = this._ctx;
     const { x, y } = this._topRightPosition(DEFAULT_WIDTH);
-    const win = new ctx.host.BrowserWindow({
-      width: DEFAULT_WIDTH,
-      height: MIN_HEIGHT,
-      x,
-      y,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: TRANSPARENT,
-      hasShadow: false,
-      alwaysOnTop: true,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      roundedCorners: true,
-      type: ctx.platform.platform === 'darwin' ? 'panel' : 'toolbar',
-      paintWhenInitiallyHidden: false,
-      webPreferences: {
-        preload: ctx.paths.bridgeScript,
-        contextIsolation: true,
-        nodeIntegration: false,
-        backgroundThrottling: false,
-      },
-    });
+    const win = new ctx.host.BrowserWindow(
+      overlayWindowOptions(ctx, {
+        width: DEFAULT_WIDTH,
+        height: MIN_HEIGHT,
+        x,
+        y,
+        movable: false,
+        focusable: false,
+      }),
+    );
     this._window = win;
     this._ready = false;
-    confinePage(ctx, win, 'NotifWindow');
-
-    win.setBackgroundColor(TRANSPARENT);
-    win.setIgnoreMouseEvents(true, { forward: true });
-    win.setContentProtection(true);
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    setUpOverlayWindow(ctx, win, 'NotifWindow');
 
     const contents = win.webContents;
     // Every handler acts on its own window only: a window being closed must not touch its successor.
     contents.once('did-finish-load', () => this._onLoaded(win));
-    win.on('ready-to-show', () => {
-      if (!win.isDestroyed()) win.setBackgroundColor(TRANSPARENT);
-    });
     win.on('closed', () => {
       console.log('[NotifWindow] Closed');
       if (this._window !== win) return;
@@ -209,12 +168,6 @@ export class NotifWindow extends Disposable implements NotifWindowModule {
       this._ready = false;
       this._pendingMessages = [];
     });
-    if (ctx.paths.isPackaged) {
-      contents.on('before-input-event', (event, input) => {
-        if (isDevToolsOrReloadKey(ctx, input)) event.preventDefault();
-      });
-      contents.on('devtools-opened', () => contents.closeDevTools());
-    }
 
     contents.loadURL(ctx.pages.notification).catch((e: unknown) => {
       console.error('[NotifWindow] Failed to load page:', errorText(e));

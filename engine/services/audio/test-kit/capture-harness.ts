@@ -74,6 +74,7 @@ export class CaptureHarness {
     delete env[SYSTEM_AUDIO_HELPER_ENV];
     if (options.program) env[SYSTEM_AUDIO_HELPER_ENV] = options.program;
     this.service = new AudioCaptureService(
+      this.messaging,
       environment,
       options.storageService ?? this.storage.asService(),
       this.lifecycle,
@@ -81,7 +82,7 @@ export class CaptureHarness {
       this.permission,
       this.devices.asService(),
       this.streaming.asService(),
-      { host: this.host, messaging: this.messaging, captureRoot: join(root, 'capture'), env, ...options.service },
+      { host: this.host, captureRoot: join(root, 'capture'), env, ...options.service },
     );
     this.service.onRecordingStateChanged((e) => this.states.push(e));
     this.service.onAudioLevel((e) => this.levels.push(e));
