@@ -1,6 +1,8 @@
 /**
- * The Chromium host's speed: launch to the first page's "did-finish-load", request/reply latency
- * over 1,000 calls, and the rate of 8 KB one-way messages. Run with `npx tsx bench/host.bench.ts`.
+ * The Chromium host's speed: launch to the first page's "did-finish-load" (from the host's creation, and
+ * from the process start, which counts the loading of Playwright too: the host loads it at its first
+ * launch), request/reply latency over 1,000 calls, and the rate of 8 KB one-way messages. Run with
+ * `npx tsx bench/host.bench.ts`.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -82,6 +84,10 @@ async function main(): Promise<void> {
 
   console.log(
     `launch to ready: ${(ready - started).toFixed(0)} ms; launch to first did-finish-load: ${(firstLoad - started).toFixed(0)} ms`,
+  );
+  // performance.now() counts from the start of this process.
+  console.log(
+    `process start to ready: ${ready.toFixed(0)} ms; process start to first did-finish-load: ${firstLoad.toFixed(0)} ms`,
   );
   console.log(
     `request/reply over ${CALLS} calls: median ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms (${(1000 / pct(50)).toFixed(0)} calls/s at the median)`,

@@ -70,6 +70,19 @@ describe('the Chromium host, end to end', () => {
     expect(await mainPage.evaluate(() => location.hash)).toBe('#/home');
   });
 
+  it('runs no page but its windows: the first one took the launch page, and no address-bar popup is drawn', async () => {
+    const session = await app.host.control.context()!.browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: { type: string; url: string }[];
+      };
+      const drawn = targetInfos.filter((t) => t.type === 'page' || t.type === 'browser_ui').map((t) => t.url);
+      expect(drawn.sort()).toEqual([main.webContents.getURL(), widget.webContents.getURL()].sort());
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('runs the bridge script before the page and shows the page nothing else', async () => {
     const page = await app.page(main);
     expect(await page.evaluate(() => (window as any).bridgeSeenAtStart)).toBe(true);
@@ -206,5 +219,17 @@ describe('the Chromium host, end to end', () => {
     });
     expect(failures).toEqual([-6, -10]);
     win.destroy();
+  });
+
+  // Last: it closes the first window, whose page was the launch page the storage calls used.
+  it('clears page storage with clearStorageData once the first window has closed', async () => {
+    const widgetPage = await app.page(widget);
+    await widgetPage.evaluate(() => localStorage.setItem('token', 'abc'));
+    main.destroy();
+    await expect.poll(() => app.host.control.context()!.pages().length).toBe(1);
+    await widget.webContents.session.clearStorageData({ storages: ['localstorage'] });
+    expect(await widgetPage.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    // The page opened for the call is gone again.
+    expect(app.host.control.context()!.pages()).toEqual([widgetPage]);
   });
 });

@@ -4,13 +4,16 @@
 //   dist/bridge/main.js      the main bridge script, run before every page (Electron's preload; the Chromium
 //                            host injects it)
 //   dist/pages/<window>/     the pages of the main window, the floating widget and the notification window
+//   dist/code-cache/         V8's code cache of Playwright's bundles for the Chromium host's launch
 // npm packages stay external and resolve from node_modules at run time.
 // A part whose inputs are all unchanged since it was last built is left as it is (see build-inputs.mjs);
 // `--force` builds everything.
+import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { isCurrent, readManifest, recordOf, snapshotTree, writeManifest } from './build-inputs.mjs';
 
 // Loaded only when a part is to be built: a launch with nothing to build should not pay for it.
@@ -19,6 +22,7 @@ const build = async (options) => (await import('esbuild')).build(options);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const PAGES = ['main', 'widget', 'notification'];
+const CODE_CACHE = 'code-cache';
 const force = process.argv.includes('--force');
 /** Read by every part: the build itself, the compiler settings and the installed packages. */
 const SHARED_INPUTS = [
@@ -45,7 +49,11 @@ const node = {
   metafile: true,
 };
 
-const inputsOf = (result) => Object.keys(result.metafile.inputs).map((input) => path.resolve(input));
+// A module a plugin made up ("namespace:path") is no file of its own.
+const inputsOf = (result) =>
+  Object.keys(result.metafile.inputs)
+    .filter((input) => !/^[\w-]+:/.test(input))
+    .map((input) => path.resolve(input));
 
 // Bridge scripts import the renderer half from host/renderer, which is Electron's own in a preload.
 const rendererAsElectron = {
@@ -58,11 +66,39 @@ const rendererAsElectron = {
   },
 };
 
+// What the main process loads before its first window, made cheap to load: zod is bundled (Node would resolve and link
+// its hundred-odd module files one by one at every launch), and the CommonJS packages imported by their default
+// export are required (an import has Node scan their whole source for export names first). Every other package
+// stays external, as elsewhere.
+const BUNDLED_PACKAGES = new Set(['zod']);
+const REQUIRED_PACKAGES = new Set(['pino', 'sql.js']);
+const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+const mainProcessPackages = {
+  name: 'main-process-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (BUNDLED_PACKAGES.has(packageOf(args.path))) return undefined;
+      if (REQUIRED_PACKAGES.has(args.path) && args.kind === 'import-statement') {
+        return { path: args.path, namespace: 'required-package' };
+      }
+      return { path: args.path, external: true };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
+      contents:
+        `import { createRequire } from 'node:module';\n` +
+        `export default createRequire(import.meta.url)(${JSON.stringify(args.path)});\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 async function buildMain() {
   // Split, so that the modules loaded on demand (the Electron host, the engine) stay out of the entry chunk:
   // outside Electron its `electron` import must never be evaluated.
+  const { packages: _external, ...options } = node;
   const result = await build({
-    ...node,
+    ...options,
+    plugins: [mainProcessPackages],
     entryPoints: { main: path.join(root, 'shell/main.ts') },
     outdir: path.join(staging, 'main'),
     splitting: true,
@@ -112,6 +148,50 @@ async function prebuildHostScripts() {
   return [...inputsOf(result), ...made.bundles.flatMap((bundle) => Object.keys(bundle.inputs))];
 }
 
+// V8's code cache of Playwright's bundles, which the Chromium host loads on the way to the first window
+// (host/chromium/code-cache.ts). Made by a fresh Node process started as the app is, with this same binary and no
+// flags of its own: a process that differs in either has its cache refused by V8 and compiles as before.
+async function buildCodeCache() {
+  const helper = path.join(staging, 'code-cache.mjs');
+  const result = await build({
+    ...node,
+    sourcemap: false,
+    entryPoints: [path.join(root, 'host/chromium/code-cache.ts')],
+    outfile: helper,
+  });
+  const runner = path.join(staging, 'code-cache-run.mjs');
+  await writeFile(
+    runner,
+    `import { produceCodeCache, PLAYWRIGHT_BUNDLES } from './code-cache.mjs';\n` +
+      `const [from, out, usedFrom] = process.argv.slice(2);\n` +
+      `produceCodeCache('playwright-core', from, out, PLAYWRIGHT_BUNDLES, usedFrom);\n`,
+  );
+  const from = path.join(root, 'host', 'chromium', 'browser.ts');
+  const out = path.join(staging, CODE_CACHE);
+  await promisify(execFile)(process.execPath, [runner, from, out, path.join(dist, CODE_CACHE)], { cwd: root });
+  return inputsOf(result);
+}
+
+/**
+ * A cache is made again for another Node (an upgrade since the last build) and for package files written anew with
+ * the same contents (`npm ci`): the lockfile is unchanged then, but a launch takes a cache only for the very file
+ * it was made from.
+ */
+async function codeCacheFits() {
+  const folder = path.join(dist, CODE_CACHE);
+  try {
+    const made = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8'));
+    if (made.node !== process.version || made.v8 !== process.versions.v8 || made.arch !== process.arch) return false;
+    for (const [file, { size, mtimeMs }] of Object.entries(made.files)) {
+      const now = await stat(path.resolve(folder, file));
+      if (now.size !== size || now.mtimeMs !== mtimeMs) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // The pages are Vite's: one multi-page build of pages/vite.config.ts, made aside and swapped into dist/pages.
 // Every file under pages/ counts (styles' assets and public files are not all modules), and the modules
 // from elsewhere that the pages import.
@@ -140,6 +220,13 @@ const PARTS = [
   { name: 'main', outputs: ['main/main.js'], build: buildMain, swap: true },
   { name: 'backend', outputs: ['backend/main.js'], build: buildBackend },
   { name: 'bridge', outputs: ['bridge/main.js', 'bridge/bridge-bundles.json'], build: buildBridge },
+  {
+    name: CODE_CACHE,
+    outputs: [`${CODE_CACHE}/manifest.json`],
+    build: buildCodeCache,
+    swap: true,
+    fits: codeCacheFits,
+  },
   {
     name: 'pages',
     outputs: PAGES.map((page) => `pages/${page}/index.html`),
@@ -204,6 +291,7 @@ for (const entry of ['shell/main.ts', 'backend/main.ts', 'shell/bridge/index.ts'
 }
 async function current(part, manifest) {
   if (force || !part.outputs.every((output) => existsSync(path.join(dist, output)))) return false;
+  if (part.fits && !(await part.fits())) return false;
   return isCurrent(root, manifest.parts[part.name]);
 }
 

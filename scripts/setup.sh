@@ -58,8 +58,14 @@ if ((${#missing[@]})); then
   fi
 fi
 
-# npm packages: install from the lockfile when node_modules is missing or older than the lockfile.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm packages: install from the lockfile when node_modules is missing or older than the lockfile. A node_modules
+# that is a link (a copy of the tree sharing another checkout's packages) is left alone: `npm ci` would empty the
+# folder it points to, under the other checkout's feet.
+if [ -L node_modules ]; then
+  if [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    echo "[setup] node_modules links to $(readlink node_modules), older than package-lock.json; not installing there" >&2
+  fi
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund
 fi

@@ -1,15 +1,87 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Display, Rectangle } from '../types';
+import { PLAYWRIGHT_BUNDLES, requireWithCodeCache } from './code-cache';
 import { realSystem, type SystemCommands } from './system';
 import { detectX11, type X11Screen } from './x11';
 
-// Required, not imported: an import of this CommonJS package first has its whole bundle scanned for export
-// names, which costs a quarter of a second on the way to the first window.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+type Playwright = typeof import('playwright-core');
+let loaded: Playwright['chromium'] | null = null;
+
+/**
+ * Playwright's launcher, loaded at the first launch, with V8's code cache of its bundles when `codeCacheDir` holds
+ * one that fits (`npm run build` makes it in dist/code-cache). Required, not imported: an import of this CommonJS
+ * package first has its whole bundle scanned for export names, which costs a quarter of a second on the way to the
+ * first window.
+ */
+function playwright(codeCacheDir: string | null = null): Playwright['chromium'] {
+  loaded ??= requireWithCodeCache<Playwright>(
+    'playwright-core',
+    import.meta.url,
+    codeCacheDir,
+    PLAYWRIGHT_BUNDLES,
+  ).chromium;
+  return loaded;
+}
+
+/**
+ * Chromium features an app window never uses. Every browser window preloads the address bar's suggestion popups as
+ * web pages of their own, drawn by a renderer shared by all windows (some 70 MB with one window, 110 MB with three);
+ * an app window has no address bar to show them.
+ */
+export const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * Chromium reads only the last `--disable-features` (and `--enable-features`) switch of its command line: the lists of
+ * all of them go into one, at the place of the last.
+ */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  let out = [...args];
+  for (const name of ['--disable-features=', '--enable-features=']) {
+    const lists = out.filter((arg) => arg.startsWith(name));
+    if (lists.length < 2) continue;
+    const features = [...new Set(lists.flatMap((arg) => arg.slice(name.length).split(',')).filter(Boolean))];
+    const last = out.lastIndexOf(lists[lists.length - 1]!);
+    out = out.flatMap((arg, index) =>
+      index === last ? [name + features.join(',')] : arg.startsWith(name) ? [] : [arg],
+    );
+  }
+  return out;
+}
+
+/**
+ * The switches Playwright puts before ours on a headless launch (its own `--disable-features` among them), read from
+ * the launcher in this process; null when this version of Playwright does not tell.
+ */
+function playwrightHeadlessDefaults(): string[] | null {
+  try {
+    const chromium = playwright();
+    const launcher = chromium as unknown as {
+      _connection?: { toImpl?: (object: unknown) => { _innerDefaultArgs?: (o: object) => unknown } | undefined };
+    };
+    const args = launcher._connection?.toImpl?.(chromium)?._innerDefaultArgs?.({ headless: true, args: [] });
+    return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? args : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A headless launch's own switches and the defaults of Playwright's to leave out: Playwright's `--disable-features`
+ * is taken over into ours, so that neither list is lost. Where Playwright's defaults cannot be read, its list is
+ * left alone and the features stay on.
+ */
+export function headlessLaunch(args: string[]): { args: string[]; ignoreDefaultArgs: string[] } {
+  const defaults = playwrightHeadlessDefaults();
+  const theirs = defaults?.filter((arg) => arg.startsWith('--disable-features=')) ?? [];
+  if (theirs.length !== 1) return { args, ignoreDefaultArgs: [] };
+  return {
+    args: mergeFeatureSwitches([...theirs, `--disable-features=${DISABLED_FEATURES.join(',')}`, ...args]),
+    ignoreDefaultArgs: theirs,
+  };
+}
 
 /** Flags every launch gets: no warning bar, no traffic of its own on a closed network. */
 export const BASE_FLAGS = [
@@ -54,7 +126,7 @@ export const HEADFUL_FLAGS = [
   '--disable-component-extensions-with-background-pages',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,LensOverlay,HttpsUpgrades',
+  `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'LensOverlay', 'HttpsUpgrades', ...DISABLED_FEATURES].join(',')}`,
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
@@ -70,6 +142,10 @@ export const HEADFUL_FLAGS = [
 ];
 
 export const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+/** Headless: how long a hidden window waits at most for the visible ones being opened before it. */
+export const VISIBLE_FIRST_MAX_WAIT_MS = 2_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface LaunchOptions {
   executablePath: string;
@@ -80,6 +156,8 @@ export interface LaunchOptions {
   windowClass?: string;
   /** Runs the X tools (default: the real commands). */
   system?: SystemCommands;
+  /** Where V8's code cache of Playwright's bundles is kept (none: they are compiled from their sources). */
+  codeCacheDir?: string | null;
 }
 
 export interface Surface {
@@ -113,6 +191,8 @@ function markerOf(url: string): string | null {
  * app has no window, and one Chromium window per app window. Headless, windows are targets of their
  * own; headful, each is an app window (no tab strip, location bar or browser menu, the page fills it),
  * opened by handing `--app` to the running browser, and the keeper is a window that is never mapped.
+ * A headless browser lives on without any page, so there the keeper is the first visible app window's:
+ * its window and renderer are there already, which spares that window's creation and a renderer.
  */
 export class ChromiumBrowser {
   private readonly arrivals = new Map<string, Surface>();
@@ -120,6 +200,13 @@ export class ChromiumBrowser {
   private readonly markerWaiters = new Map<string, (surface: Surface) => void>();
   private readonly claimed = new Set<string>();
   private creating: Promise<unknown> = Promise.resolve();
+  /** Headless: whether the keeper still waits for the first visible window. */
+  private keeperFree: boolean;
+  /**
+   * Headless: the visible windows being opened. Creating a window holds Chromium's main thread for some 100 ms, so a
+   * hidden window is opened after them: the window the user sees does not wait behind one nobody sees yet.
+   */
+  private openingVisible: Promise<unknown> = Promise.resolve();
   /** Pages nobody asked for (a page's `window.open`). */
   onStrayPage: (surface: Surface) => void = (s) => void s.page.close().catch(() => {});
 
@@ -127,7 +214,7 @@ export class ChromiumBrowser {
     readonly context: BrowserContext,
     readonly browserSession: CDPSession,
     readonly keeper: Page,
-    /** Storage calls only work on a page's session, not on the browser's. */
+    /** Storage calls only work on a page's session, not on the browser's (see `withPageSession`). */
     readonly keeperSession: CDPSession,
     readonly headless: boolean,
     private readonly options: LaunchOptions,
@@ -136,18 +223,22 @@ export class ChromiumBrowser {
     /** The browser's process, which owns every window it draws (`_NET_WM_PID`). */
     readonly pid: number | null,
   ) {
+    this.keeperFree = headless;
     context.on('page', (page) => void this.arrived(page));
   }
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
+    const chromium = playwright(options.codeCacheDir);
     await fs.mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await fs.chmod(options.profileDir, 0o700);
     if (options.headless) {
+      const launch = headlessLaunch([...BASE_FLAGS, ...options.args]);
       const context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: true,
         viewport: null,
-        args: [...BASE_FLAGS, ...options.args],
+        args: launch.args,
+        ignoreDefaultArgs: launch.ignoreDefaultArgs,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -159,7 +250,7 @@ export class ChromiumBrowser {
       const keeperSession = await context.newCDPSession(keeper);
       return new ChromiumBrowser(context, browserSession, keeper, keeperSession, true, options, null, null);
     }
-    const args = [
+    const args = mergeFeatureSwitches([
       ...BASE_FLAGS,
       ...HEADFUL_FLAGS,
       ...(isRoot() ? ['--no-sandbox'] : []),
@@ -167,7 +258,7 @@ export class ChromiumBrowser {
       ...options.args,
       '--remote-debugging-pipe',
       `--user-data-dir=${options.profileDir}`,
-    ];
+    ]);
     // All of Playwright's defaults are left out: with them it opens a tabbed start window and waits for it.
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -253,6 +344,18 @@ export class ChromiumBrowser {
    */
   async openWindow(bounds: Rectangle, visible: boolean): Promise<Surface> {
     if (!this.headless) return this.openAppWindow();
+    if (!visible) await Promise.race([this.openingVisible, delay(VISIBLE_FIRST_MAX_WAIT_MS)]);
+    const opening = this.openHeadless(bounds, visible);
+    if (visible) this.openingVisible = Promise.allSettled([this.openingVisible, opening]);
+    return opening;
+  }
+
+  private async openHeadless(bounds: Rectangle, visible: boolean): Promise<Surface> {
+    if (visible && this.keeperFree) {
+      this.keeperFree = false;
+      const surface = await this.keeperAsWindow(bounds).catch(() => null);
+      if (surface) return surface;
+    }
     const create = this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -273,6 +376,35 @@ export class ChromiumBrowser {
     this.arrivals.delete(targetId);
     this.claimed.delete(targetId);
     return surface;
+  }
+
+  /** Headless: the keeper's page, in its window moved to `bounds`, for the first visible app window. */
+  private async keeperAsWindow(bounds: Rectangle): Promise<Surface | null> {
+    if (this.keeper.isClosed() || this.keeper.url() !== 'about:blank') return null;
+    const { targetInfo } = (await this.keeperSession.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    const windowId = await this.windowIdOf(targetInfo.targetId);
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    return { page: this.keeper, session: this.keeperSession, targetId: targetInfo.targetId };
+  }
+
+  /**
+   * Runs `fn` with the session of a page, which the storage calls need (the browser's own session refuses them):
+   * the keeper's while it is open, else that of a page opened for the call (headless, once the window that took
+   * the keeper has closed).
+   */
+  async withPageSession<T>(fn: (session: CDPSession) => Promise<T>): Promise<T> {
+    if (!this.keeper.isClosed()) return fn(this.keeperSession);
+    const surface = await this.openWindow({ x: 0, y: 0, width: 400, height: 300 }, false);
+    try {
+      return await fn(surface.session);
+    } finally {
+      await surface.page.close().catch(() => {});
+    }
   }
 
   private openAppWindow(): Promise<Surface> {

@@ -30,6 +30,7 @@ import type {
   PermissionRequestDetails,
 } from '../types';
 import { ChromiumBrowser, screenInfoFlag } from './browser';
+import { CODE_CACHE_FOLDER } from './code-cache';
 import { fetchPatterns, type PausedRequest, type RequestAnswer, RequestInterception } from './interception';
 import { GeneratedPageFiles, PagesOrigin } from './pages';
 import { notifySendPresenter, zenityPresenter } from './presenters';
@@ -462,7 +463,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (!executablePath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
     const args = [...(options.chromiumArgs ?? [])];
     if (headless) args.push(screenInfoFlag(screen.getAllDisplays()));
-    browser = await ChromiumBrowser.launch({ executablePath, profileDir, headless, args });
+    browser = await ChromiumBrowser.launch({
+      executablePath,
+      profileDir,
+      headless,
+      args,
+      codeCacheDir: path.join(appPath, 'dist', CODE_CACHE_FOLDER),
+    });
     browser.onStrayPage = (surface) => {
       setTimeout(() => {
         if (!byPage.has(surface.page)) void surface.page.close().catch(() => {});

@@ -84,12 +84,14 @@ export class ChromiumSession extends SessionModel {
         } catch {}
       }
     }
-    for (const origin of origins) {
-      await browser.keeperSession.send('Storage.clearDataForOrigin', { origin, storageTypes });
-    }
-    if (!options.origin && (storageTypes === 'all' || storageTypes.includes('cookies'))) {
-      await browser.keeperSession.send('Network.clearBrowserCookies');
-    }
+    await browser.withPageSession(async (session) => {
+      for (const origin of origins) {
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes });
+      }
+      if (!options.origin && (storageTypes === 'all' || storageTypes.includes('cookies'))) {
+        await session.send('Network.clearBrowserCookies');
+      }
+    });
   }
 
   getStoragePath(): string | null {

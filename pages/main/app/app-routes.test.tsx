@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router-dom';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthValue, type User } from '../../shared/session';
 import type { SystemPermissions } from '../../shared/recording-controls';
-import { AppRoutes } from './AppRoutes';
+import { AppRoutes, preloadAppPages } from './AppRoutes';
 
 const permissions = vi.hoisted(() => ({
   current: { microphone: true, systemAudio: false, isLoading: false, hasAnyPermission: true } as SystemPermissions,
@@ -108,6 +108,9 @@ function renderAt(path: string, value: AuthValue) {
     layout: screen.queryByTestId('main-layout') !== null,
   };
 }
+
+// The pages come in chunks of their own; loaded once, they render at once, as the table reads them.
+beforeAll(() => preloadAppPages());
 
 beforeEach(() => {
   permissions.current = { microphone: true, systemAudio: false, isLoading: false, hasAnyPermission: true };
