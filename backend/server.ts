@@ -174,6 +174,8 @@ export async function buildServer(options: ServerOptions): Promise<Backend> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    onCheckpointError: (message) =>
+      logger.warn({ err: message }, 'Log checkpoints left to the writer: their thread failed'),
   });
   const closers: Array<() => Promise<void> | void> = [() => store.close()];
   const closeAll = async () => {

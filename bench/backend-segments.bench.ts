@@ -3,14 +3,20 @@
  * installed), over loopback, beside a bare fastify JSON echo on the same machine in the same run.
  * The backend runs as its own process (backend/main.ts, as `npm run backend` starts it), the echo in
  * another, and autocannon drives both from this one; every request carries a new segment, so every
- * upload is stored and echoed. Each store is measured at full load and at a paced rate; the printed
- * ratios are backend over echo.
+ * upload is stored and echoed. Each store is measured at full load (autocannon, every connection
+ * sending its next request as soon as its last is answered) and at a paced rate: requests leave one
+ * by one at a steady interval over the same connections, and each one's latency runs from the moment it
+ * was due to leave, so a server that falls behind pays for the queue it builds. (autocannon's own rate
+ * limit sends each second's requests in one burst, which measures how fast a burst drains instead.)
+ * The printed ratios are backend over echo.
  *
  *   npx tsx bench/backend-segments.bench.ts
- *     (BENCH_SECONDS=5, BENCH_CONNECTIONS=50, BENCH_PACED_RATE=1000, BENCH_PAIRS=1)
+ *     (BENCH_SECONDS=5, BENCH_CONNECTIONS=50, BENCH_PACED_RATE=1000, BENCH_PAIRS=1,
+ *      BENCH_STORES=sqlite,postgres)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -37,7 +43,6 @@ type Autocannon = (options: {
   url: string;
   connections: number;
   duration: number;
-  overallRate?: number;
   requests: AutocannonRequest[];
 }) => Promise<AutocannonResult>;
 
@@ -46,6 +51,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const pacedRate = Number(process.env.BENCH_PACED_RATE ?? 1000);
 const pairs = Number(process.env.BENCH_PAIRS ?? 1);
+const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function freePort(): Promise<number> {
@@ -150,12 +156,19 @@ function segmentBody(): string {
   });
 }
 
-function load(url: string, path: string, headers: Record<string, string>, rate?: number) {
+/** What one measurement gives, at full load or paced. */
+interface Measured {
+  rate: number;
+  p99: number;
+  ok: number;
+  failed: number;
+}
+
+function fullLoad(url: string, path: string, headers: Record<string, string>): Promise<Measured> {
   return autocannon({
     url,
     connections,
     duration: seconds,
-    overallRate: rate,
     requests: [
       {
         method: 'POST',
@@ -167,14 +180,82 @@ function load(url: string, path: string, headers: Record<string, string>, rate?:
         },
       },
     ],
-  });
+  }).then((result) => ({
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+  }));
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+
+/**
+ * `rate` requests a second for `seconds`, each sent when it is due (the timer's granularity, about a
+ * millisecond, is the only bunching) on whichever of `connections` keep-alive connections has been idle
+ * longest; one due while all are busy waits for the first to free up, and that wait counts in its latency.
+ */
+async function pacedLoad(url: string, path: string, headers: Record<string, string>, rate: number): Promise<Measured> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, scheduling: 'fifo' });
+  const target = new URL(path, url);
+  const send = (body: string) =>
+    new Promise<number>((resolve) => {
+      const request = http.request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', () => resolve(0));
+        },
+      );
+      request.on('error', () => resolve(0));
+      request.end(body);
+    });
+  try {
+    // Every connection open before the clock starts, as autocannon's are.
+    await Promise.all(Array.from({ length: connections }, () => send(segmentBody())));
+    const latencies: number[] = [];
+    let ok = 0;
+    let failed = 0;
+    const total = Math.round(rate * seconds);
+    const interval = 1000 / rate;
+    const inFlight = new Set<Promise<void>>();
+    const start = performance.now();
+    let sent = 0;
+    while (sent < total) {
+      const due = Math.min(total, Math.floor((performance.now() - start) / interval) + 1);
+      for (; sent < due; sent++) {
+        const dueAt = start + sent * interval;
+        const done = send(segmentBody()).then((status) => {
+          latencies.push(performance.now() - dueAt);
+          if (status >= 200 && status < 300) ok++;
+          else failed++;
+          inFlight.delete(done);
+        });
+        inFlight.add(done);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(inFlight);
+    const elapsed = (performance.now() - start) / 1000;
+    latencies.sort((a, b) => a - b);
+    return { rate: ok / elapsed, p99: percentile(latencies, 99), ok, failed };
+  } finally {
+    agent.destroy();
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Pair {
-  backend: AutocannonResult;
-  echo: AutocannonResult;
+  backend: Measured;
+  echo: Measured;
 }
 
 async function run(label: string, echoUrl: string, databaseUrl?: string) {
@@ -192,19 +273,16 @@ async function run(label: string, echoUrl: string, databaseUrl?: string) {
     const paced: Pair[] = [];
     // Side by side: each backend measurement has an echo measurement taken just before it.
     for (let i = 0; i < pairs; i++) {
-      full.push({ echo: await load(echoUrl, '/echo', {}), backend: await load(url, route, auth) });
+      full.push({ echo: await fullLoad(echoUrl, '/echo', {}), backend: await fullLoad(url, route, auth) });
       paced.push({
-        echo: await load(echoUrl, '/echo', {}, pacedRate),
-        backend: await load(url, route, auth, pacedRate),
+        echo: await pacedLoad(echoUrl, '/echo', {}, pacedRate),
+        backend: await pacedLoad(url, route, auth, pacedRate),
       });
     }
     const page = await fetch(`${api}/meetings/${meeting.id}/transcript/segments?page_size=1`, { headers: auth });
     const { total } = (await page.json()) as { total: number };
-    const accepted = [...full, ...paced].reduce((n, pair) => n + pair.backend['2xx'], 0);
-    const failed = [...full, ...paced].reduce(
-      (n, pair) => n + pair.backend.non2xx + pair.backend.errors + pair.backend.timeouts,
-      0,
-    );
+    const accepted = [...full, ...paced].reduce((n, pair) => n + pair.backend.ok, 0);
+    const failed = [...full, ...paced].reduce((n, pair) => n + pair.backend.failed, 0);
     return { label, full, paced, accepted, stored: total, failed };
   } finally {
     await stopChild(child);
@@ -212,21 +290,21 @@ async function run(label: string, echoUrl: string, databaseUrl?: string) {
   }
 }
 
+/**
+ * Medians over the pairs; the ratio is the median of each pair's own ratio, so that a change of the
+ * machine's load between pairs does not count.
+ */
 function report(label: string, kind: string, list: Pair[]) {
-  const rate = (pick: (pair: Pair) => AutocannonResult) => median(list.map((p) => pick(p).requests.average));
-  const p99 = (pick: (pair: Pair) => AutocannonResult) => median(list.map((p) => pick(p).latency.p99));
-  const backendRate = rate((p) => p.backend);
-  const echoRate = rate((p) => p.echo);
-  console.log(
-    `${label.padEnd(8)} ${kind.padEnd(11)} backend ${backendRate.toFixed(0).padStart(6)} req/s p99 ${p99(
-      (p) => p.backend,
-    )
+  const of = (pick: (pair: Pair) => number) => median(list.map(pick));
+  const side = (name: string, pick: (pair: Pair) => Measured) =>
+    `${name} ${of((p) => pick(p).rate)
+      .toFixed(0)
+      .padStart(6)} req/s p99 ${of((p) => pick(p).p99)
       .toFixed(1)
-      .padStart(5)} ms` +
-      `   echo ${echoRate.toFixed(0).padStart(6)} req/s p99 ${p99((p) => p.echo)
-        .toFixed(1)
-        .padStart(5)} ms` +
-      `   ratio ${(backendRate / echoRate).toFixed(2)}`,
+      .padStart(5)} ms`;
+  console.log(
+    `${label.padEnd(8)} ${kind.padEnd(11)} ${side('backend', (p) => p.backend)}   ${side('echo', (p) => p.echo)}` +
+      `   ratio ${of((p) => p.backend.rate / p.echo.rate).toFixed(2)}`,
   );
 }
 
@@ -236,8 +314,11 @@ async function main() {
   );
   const echo = await startEcho();
   try {
-    const results = [await run('sqlite', echo.url)];
-    if (findPostgresBinaries()) {
+    const results = [];
+    if (stores.includes('sqlite')) results.push(await run('sqlite', echo.url));
+    if (!stores.includes('postgres')) {
+      // Left out on request.
+    } else if (findPostgresBinaries()) {
       const cluster = await startPostgres();
       try {
         results.push(await run('postgres', echo.url, await cluster.createDatabase()));

@@ -45,7 +45,7 @@ describe('live sessions remembered between lookups', () => {
    * Counts the session lookups, and lets a test hold one on its way back (after the database has answered and
    * let go of its connection) until it says so.
    */
-  function service(hold?: { gate: Promise<void> }) {
+  function service(hold?: { gate: Promise<void> }, checkMs = CHECK_MS) {
     const wrap = <T extends object>(target: T, isLookup: boolean): T =>
       new Proxy(target, {
         get(object, key, receiver) {
@@ -53,7 +53,7 @@ describe('live sessions remembered between lookups', () => {
           if (typeof value !== 'function') return value;
           return (...args: unknown[]) => {
             const lookup = isLookup || (key === 'selectFrom' && args[0] === 'sessions');
-            if (lookup && key === 'executeTakeFirst') {
+            if (lookup && (key === 'executeTakeFirst' || key === 'execute')) {
               return (async () => {
                 const row = await (value as (...a: unknown[]) => Promise<unknown>).apply(object, args);
                 lookups += 1;
@@ -66,7 +66,7 @@ describe('live sessions remembered between lookups', () => {
           };
         },
       });
-    return new TokenService(wrap(store.db, false), SECRET, clock, 900, 86_400, CHECK_MS);
+    return new TokenService(wrap(store.db, false), SECRET, clock, 900, 86_400, checkMs);
   }
 
   it('looks a live session up again only once the check has aged, and never after a revocation', async () => {
@@ -111,5 +111,34 @@ describe('live sessions remembered between lookups', () => {
       .where('id', '=', sessionId)
       .execute();
     await expect(tokens.verifyAccessToken(token)).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it('looks up the sessions of requests arriving together in one statement, asked after they arrived', async () => {
+    const tokens = service(undefined, 0);
+    const first = (await tokens.startSession('u1')).access_token;
+    const second = (await tokens.startSession('u1')).access_token;
+    const sessionOf = async (token: string) => (await tokens.verifyAccessToken(token)).sessionId;
+    const [firstSession, secondSession] = [await sessionOf(first), await sessionOf(second)];
+    lookups = 0;
+
+    const together = await Promise.all([first, second, first, second, first].map((t) => tokens.verifyAccessToken(t)));
+    expect(together.map((auth) => auth.sessionId)).toEqual([
+      firstSession,
+      secondSession,
+      firstSession,
+      secondSession,
+      firstSession,
+    ]);
+    expect(lookups).toBe(1);
+
+    // Ended behind this object's back, as another backend would: the requests after it are refused.
+    await store.db
+      .updateTable('sessions')
+      .set({ revoked_at: new Date(now).toISOString() })
+      .where('id', '=', firstSession)
+      .execute();
+    const after = await Promise.allSettled([first, second].map((t) => tokens.verifyAccessToken(t)));
+    expect(after.map((result) => result.status)).toEqual(['rejected', 'fulfilled']);
+    expect(lookups).toBe(2);
   });
 });

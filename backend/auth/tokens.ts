@@ -13,6 +13,7 @@ import { unauthorized } from '../http/errors';
 const ISSUER = 'corvanelle-backend';
 const AUDIENCE = 'corvanelle-app';
 const VERIFIED_CACHE_SIZE = 10_000;
+const SESSION_LOOKUP_CHUNK = 500;
 
 export interface AuthContext {
   userId: string;
@@ -25,6 +26,11 @@ export interface IssuedTokens {
   token_type: 'bearer';
   expires_in: number;
   user_id: string;
+}
+
+interface SessionState {
+  user_id: string;
+  revoked_at: string | null;
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -45,6 +51,11 @@ export class TokenService {
    */
   private readonly liveSessions = new Map<string, { userId: string; until: number }>();
   private revocations = 0;
+  /** Session lookups waiting for the next statement, by session id. */
+  private sessionLookups = new Map<
+    string,
+    Array<{ resolve(row?: SessionState): void; reject(error: unknown): void }>
+  >();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -153,17 +164,46 @@ export class TokenService {
       return { userId: claims.userId, sessionId: claims.sessionId };
     }
     const revocationsBefore = this.revocations;
-    const session = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'revoked_at'])
-      .where('id', '=', claims.sessionId)
-      .executeTakeFirst();
+    const session = await this.lookUpSession(claims.sessionId);
     if (!session || (session.revoked_at !== null && !acceptRevoked) || session.user_id !== claims.userId) {
       this.verified.delete(token);
       throw unauthorized('Session has ended');
     }
     if (session.revoked_at === null && revocationsBefore === this.revocations) this.rememberLive(claims);
     return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
+  /**
+   * The session's row, read by a query that starts after this call: the lookups asked for in one turn of
+   * the event loop share one statement (a client uploading from many connections at once pays one).
+   */
+  private lookUpSession(sessionId: string): Promise<SessionState | undefined> {
+    return new Promise((resolve, reject) => {
+      let waiting = this.sessionLookups.get(sessionId);
+      if (!waiting) this.sessionLookups.set(sessionId, (waiting = []));
+      waiting.push({ resolve, reject });
+      if (this.sessionLookups.size === 1 && waiting.length === 1) setImmediate(() => void this.runSessionLookups());
+    });
+  }
+
+  private async runSessionLookups(): Promise<void> {
+    const lookups = this.sessionLookups;
+    this.sessionLookups = new Map();
+    try {
+      const ids = [...lookups.keys()];
+      const chunks: string[][] = [];
+      // Well within either store's limit on bound values per statement.
+      for (let i = 0; i < ids.length; i += SESSION_LOOKUP_CHUNK) chunks.push(ids.slice(i, i + SESSION_LOOKUP_CHUNK));
+      const found = await Promise.all(
+        chunks.map((chunk) =>
+          this.db.selectFrom('sessions').select(['id', 'user_id', 'revoked_at']).where('id', 'in', chunk).execute(),
+        ),
+      );
+      const byId = new Map(found.flat().map((row) => [row.id, row]));
+      for (const [id, waiting] of lookups) for (const { resolve } of waiting) resolve(byId.get(id));
+    } catch (error) {
+      for (const waiting of lookups.values()) for (const { reject } of waiting) reject(error);
+    }
   }
 
   private rememberLive(claims: { userId: string; sessionId: string }): void {

@@ -9,6 +9,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
+import { WalCheckpointer } from './wal-checkpoints';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,6 +23,8 @@ export interface Store {
    * but never while a Kysely transaction holds it (`inTransaction`).
    */
   sqlite?: SqliteDatabase.Database;
+  /** Checkpoints of the embedded store's log off the main thread; a writer that commits often tells it. */
+  checkpoints?: WalCheckpointer;
   databaseUrl?: string;
   close(): Promise<void>;
 }
@@ -62,7 +65,13 @@ function withStatementCache(file: SqliteDatabase.Database, size = 500) {
   };
 }
 
-export async function openStore(options: { dataDir: string; databaseUrl?: string; poolSize?: number }): Promise<Store> {
+export async function openStore(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  poolSize?: number;
+  /** Told when the checkpoint thread fails (the store then checkpoints as it commits, as before). */
+  onCheckpointError?: (message: string) => void;
+}): Promise<Store> {
   let store: Store;
   if (options.databaseUrl) {
     // Loaded only for a PostgreSQL store: the embedded one (every desktop launch) never needs the driver.
@@ -74,16 +83,27 @@ export async function openStore(options: { dataDir: string; databaseUrl?: string
     store = { db, dialect: 'postgres', pool, databaseUrl: options.databaseUrl, close: () => db.destroy() };
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new SqliteDatabase(path.join(options.dataDir, SQLITE_FILE));
+    const filePath = path.join(options.dataDir, SQLITE_FILE);
+    const file = new SqliteDatabase(filePath);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
-    // Checkpoints every 16 MB of log instead of 4 MB: a busy meeting's uploads touch the same index pages
-    // again and again, and each checkpoint writes them back; fewer, larger ones cost a third less per row.
+    // Checkpoints as it commits only once the log holds 16 MB (instead of 4 MB): a busy meeting's uploads
+    // have theirs on a thread of their own (`checkpoints`), and this is the backstop for a log left long.
     file.pragma('wal_autocheckpoint = 4000');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    store = { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
+    const checkpoints = new WalCheckpointer(filePath, { onError: options.onCheckpointError });
+    store = {
+      db,
+      dialect: 'sqlite',
+      sqlite: file,
+      checkpoints,
+      close: async () => {
+        await checkpoints.close();
+        await db.destroy();
+      },
+    };
   }
   try {
     await migrateToLatest(store.db, store.dialect);

@@ -486,7 +486,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '012_segment_keys_by_time': {
+      async up(db: Db) {
+        await prefixSegmentKeysWithTime(db, dialect);
+      },
+    },
   };
+}
+
+/**
+ * Puts the whole second of each stored segment's start (ten digits, zero-padded, within 0 and
+ * 9,999,999,999) in front of its key, as uploads compute it from now on (`segmentDedupeKey`): the
+ * segments of a recording then take neighbouring places in the unique index instead of random ones,
+ * and a retry of a segment stored before still finds it.
+ */
+export async function prefixSegmentKeysWithTime(db: Db, dialect: Dialect): Promise<void> {
+  const prefix =
+    dialect === 'sqlite'
+      ? sql`printf('%010d', max(0, min(cast("start_time" as integer), 9999999999)))`
+      : sql`lpad(greatest(0, least(trunc("start_time"), 9999999999))::bigint::text, 10, '0')`;
+  await sql`update "transcript_segments" set "dedupe_key" = ${prefix} || "dedupe_key"`.execute(db);
 }
 
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {

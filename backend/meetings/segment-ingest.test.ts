@@ -1,4 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { prefixSegmentKeysWithTime } from '../db/migrations';
 import { describeEachDb, useBackend, type TestUser } from '../test-kit';
 
 const segment = (segment_id: string, text: string, start_time: number) => ({
@@ -86,6 +88,34 @@ describeEachDb('segment uploads arriving together on %s', (kind) => {
     for (const row of [answer.body, stored]) {
       expect(row).toMatchObject({ ...tricky, speaker: 'Unknown', meeting_id: meeting.id });
     }
+  });
+
+  it('answer a text with half a UTF-16 pair as it is stored', async () => {
+    const meeting = await env.createMeeting(owner);
+    const answer = await upload(owner, meeting.id, segment('half', 'broken \ud83d pair', 0));
+    expect(answer.status).toBe(201);
+    const [stored] = (await env.request('GET', `/meetings/${meeting.id}/transcript`, { token: owner.access })).body
+      .segments;
+    expect(stored.text).not.toBe('broken \ud83d pair');
+    expect(answer.body.text).toBe(stored.text);
+  });
+
+  it('find a segment stored before its key carried its time when it is sent again', async () => {
+    const meeting = await env.createMeeting(owner);
+    const starts = [0, 2.5, 59.999, 3600, 1e12, 1e300];
+    const bodies = starts.map((start, i) => segment(`old_${i}`, `said at ${start}`, start));
+    const first = await Promise.all(bodies.map((body) => upload(owner, meeting.id, body)));
+    expect(first.map((a) => a.status)).toEqual(starts.map(() => 201));
+
+    // The keys as an earlier version stored them, then the migration that gave them their time.
+    const { db, store } = env.backend.ctx;
+    await sql`update "transcript_segments" set "dedupe_key" = substr("dedupe_key", 11)`.execute(db);
+    await prefixSegmentKeysWithTime(db, store.dialect);
+
+    const again = await Promise.all(bodies.map((body) => upload(owner, meeting.id, body)));
+    expect(again.map((a) => [a.status, a.body.duplicate, a.body.id])).toEqual(first.map((a) => [200, true, a.body.id]));
+    const transcript = await env.request('GET', `/meetings/${meeting.id}/transcript`, { token: owner.access });
+    expect(transcript.body.segments).toHaveLength(starts.length);
   });
 
   it('a meeting that is gone between the ownership check and the write is a 404, and stays one', async () => {

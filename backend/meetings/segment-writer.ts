@@ -2,8 +2,8 @@
  * The write path of uploaded transcript segments. Uploads arriving in the same turn of the event loop,
  * or while the previous commit is on its way, are committed together: one SQLite transaction or one
  * PostgreSQL statement for the lot, so a busy meeting pays one commit per batch instead of one per
- * segment. No upload waits for a timer, and none is answered before the commit that holds its row
- * has returned.
+ * segment. No upload waits for a timer (bar the few milliseconds a long SQLite log may ask for, see
+ * `WalCheckpointer.beforeWrite`), and none is answered before the commit that holds its row has returned.
  *
  * Statements are written out here rather than built per call: building and compiling the queries
  * cost more than running them.
@@ -65,11 +65,18 @@ const COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof SegmentValues)[];
 
+// Without RETURNING: reading the new row back costs more than inserting it, and its values are the
+// ones just bound, bar the arrival (the rowid).
 const SQLITE_INSERT =
   `insert into "transcript_segments" (${COLUMNS.map((c) => `"${c}"`).join(', ')}) ` +
   `values (${COLUMNS.map(() => '?').join(', ')}) ` +
-  `on conflict ("meeting_id", "dedupe_key") do nothing returning *`;
+  `on conflict ("meeting_id", "dedupe_key") do nothing`;
 const SQLITE_EXISTING = `select * from "transcript_segments" where "meeting_id" = ? and "dedupe_key" = ?`;
+const SQLITE_BY_ARRIVAL = `select * from "transcript_segments" where "arrival" = ?`;
+
+/** A UTF-16 half without its other half: stored as U+FFFD, so such a row is read back as stored. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const TEXT_COLUMNS = ['segment_id', 'text', 'speaker', 'speaker_id', 'language', 'stt_provider'] as const;
 const SQLITE_START_DRAFT =
   `update "meetings" set "status" = 'recording', "actual_start_at" = ?, "updated_at" = ? ` +
   `where "id" = ? and "status" = 'draft'`;
@@ -110,6 +117,16 @@ const PG_START_DRAFT = {
     `where "id" = $2 and "status" = 'draft'`,
 };
 
+/**
+ * A new segment's id: a UUID of version 7, its first 48 bits the time in milliseconds and the rest
+ * random, so that new rows go to the end of the id index rather than to a random page of it.
+ */
+export function timeOrderedUuid(ms: number): string {
+  const random = randomUUID();
+  const time = Math.max(0, Math.floor(ms)).toString(16).padStart(12, '0').slice(-12);
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(15)}`;
+}
+
 const keyOf = (values: Pick<SegmentValues, 'meeting_id' | 'dedupe_key'>) =>
   `${values.meeting_id}\0${values.dedupe_key}`;
 
@@ -128,8 +145,9 @@ export class SegmentWriter {
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
 
   constructor(
-    private readonly store: Pick<Store, 'dialect' | 'sqlite' | 'pool'> & { db: Kysely<Database> },
-    private readonly now: () => string,
+    private readonly store: Pick<Store, 'dialect' | 'sqlite' | 'pool' | 'checkpoints'> & { db: Kysely<Database> },
+    /** The clock, in milliseconds. */
+    private readonly now: () => number,
     /** Called with each meeting that left the draft state through an upload. */
     private readonly onDraftStarted: (meetingId: string) => void = () => undefined,
   ) {
@@ -138,8 +156,9 @@ export class SegmentWriter {
   }
 
   write(meeting: UploadTarget, segment: NewSegment, dedupeKey: string): Promise<WrittenSegment> {
+    const now = this.now();
     const values: SegmentValues = {
-      id: randomUUID(),
+      id: timeOrderedUuid(now),
       meeting_id: meeting.id,
       dedupe_key: dedupeKey,
       segment_id: segment.segment_id,
@@ -152,7 +171,7 @@ export class SegmentWriter {
       words: segment.words == null ? null : JSON.stringify(segment.words),
       language: segment.language ?? null,
       stt_provider: segment.stt_provider ?? null,
-      created_at: this.now(),
+      created_at: new Date(now).toISOString(),
     };
     return new Promise<WrittenSegment>((resolve, reject) => {
       this.queue.push({ meeting, values, resolve, reject });
@@ -175,6 +194,9 @@ export class SegmentWriter {
     this.flushing++;
     try {
       while (this.queue.length > 0) {
+        // The log's checkpoints may ask for a short pause before a write (see wal-checkpoints).
+        const hold = this.store.checkpoints?.beforeWrite();
+        if (hold) await hold;
         const batch = this.queue;
         this.queue = [];
         try {
@@ -202,21 +224,25 @@ export class SegmentWriter {
     while (file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
     const insert = this.prepare(file, SQLITE_INSERT);
     const existing = this.prepare(file, SQLITE_EXISTING);
+    const byArrival = this.prepare(file, SQLITE_BY_ARRIVAL);
     const startDraft = this.prepare(file, SQLITE_START_DRAFT);
     const writeOne = (entry: Pending, started: Set<string>): WrittenSegment => {
       const v = entry.values;
-      const row = insert.get(COLUMNS.map((c) => v[c])) as SegmentRow | undefined;
-      if (row) {
+      const { changes, lastInsertRowid } = insert.run(COLUMNS.map((c) => v[c]));
+      if (changes === 1) {
         if (entry.meeting.status === 'draft' && !started.has(v.meeting_id)) {
           started.add(v.meeting_id);
           startDraft.run(v.created_at, v.created_at, v.meeting_id);
         }
+        const exact = TEXT_COLUMNS.every((c) => v[c] === null || !LONE_SURROGATE.test(v[c]));
+        const row = exact ? { arrival: Number(lastInsertRowid), ...v } : (byArrival.get(lastInsertRowid) as SegmentRow);
         return { row, created: true };
       }
       return { row: existing.get(v.meeting_id, v.dedupe_key) as SegmentRow, created: false };
     };
     let results: WrittenSegment[];
     const started = new Set<string>();
+    this.store.checkpoints?.written();
     try {
       results = file.transaction(() => batch.map((entry) => writeOne(entry, started)))();
     } catch {
@@ -261,7 +287,7 @@ export class SegmentWriter {
     }
     await Promise.all(
       [...drafts].map(async (id) => {
-        await pool.query({ ...PG_START_DRAFT, values: [this.now(), id] });
+        await pool.query({ ...PG_START_DRAFT, values: [new Date(this.now()).toISOString(), id] });
         this.onDraftStarted(id);
       }),
     );

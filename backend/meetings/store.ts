@@ -9,7 +9,7 @@ import type { Clock } from '../clock';
 import type { Database, MeetingsTable, TranscriptSegmentsTable } from '../db/schema';
 import type { Store } from '../db/connect';
 import { conflict, notFound } from '../http/errors';
-import { SegmentWriter, isMissingMeetingError, type UploadTarget } from './segment-writer';
+import { SegmentWriter, isMissingMeetingError, timeOrderedUuid, type UploadTarget } from './segment-writer';
 
 export type MeetingRow = Selectable<MeetingsTable>;
 
@@ -165,14 +165,22 @@ const normalizeAttendees = (list: Attendee[] | null | undefined) =>
       ? null
       : JSON.stringify(list.map((a) => ({ name: a.name ?? null, email: a.email ?? null, avatar: a.avatar ?? null })));
 
+/** The latest second a key's time part holds; later starts share it. */
+const KEY_SECOND_MAX = 9_999_999_999;
+
 /**
  * Identity of an upload for retries: the client's `segment_id` alone is not enough, because the
- * speech stream numbers its segments from zero again after every resume.
+ * speech stream numbers its segments from zero again after every resume. The hash of the segment's
+ * id, times and text follows the whole second it starts at, so that a recording's segments are
+ * neighbours in the unique index (each insert touches the page the last one did); migration
+ * `012_segment_keys_by_time` gave the keys stored before the same form.
  */
 export function segmentDedupeKey(segment: Pick<NewSegment, 'segment_id' | 'start_time' | 'end_time' | 'text'>) {
-  return createHash('sha256')
+  const second = Math.max(0, Math.min(Math.trunc(segment.start_time), KEY_SECOND_MAX));
+  const hash = createHash('sha256')
     .update(JSON.stringify([segment.segment_id, segment.start_time, segment.end_time, segment.text]))
     .digest('hex');
+  return String(second).padStart(10, '0') + hash;
 }
 
 /** How long an upload may rely on an earlier ownership check of its meeting. */
@@ -237,12 +245,12 @@ export class MeetingStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-    store?: Pick<Store, 'dialect' | 'sqlite' | 'pool'>,
+    store?: Pick<Store, 'dialect' | 'sqlite' | 'pool' | 'checkpoints'>,
   ) {
     if (store && (store.sqlite || store.pool)) {
       this.writer = new SegmentWriter(
         { ...store, db },
-        () => this.now(),
+        () => this.clock.now(),
         (id) => this.markStarted(id),
       );
     }
@@ -535,7 +543,7 @@ export class MeetingStore {
     const inserted = await this.db
       .insertInto('transcript_segments')
       .values({
-        id: randomUUID(),
+        id: timeOrderedUuid(this.clock.now()),
         meeting_id: meeting.id,
         dedupe_key: dedupeKey,
         segment_id: segment.segment_id,

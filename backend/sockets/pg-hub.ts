@@ -42,6 +42,8 @@ interface Outgoing {
 
 export class PgEventHub extends LocalEventHub {
   private readonly origin = randomUUID();
+  /** How this process's envelopes begin (`o` is their first field). */
+  private readonly ownPrefix = `{"o":"${this.origin}"`;
   private client?: pg.Client;
   private closed = false;
   private reconnectDelay = 1000;
@@ -162,6 +164,8 @@ export class PgEventHub extends LocalEventHub {
     client.on('notification', (message) => {
       if (message.channel !== NOTIFY_CHANNEL || !message.payload) return;
       const payload = message.payload;
+      // This process's own events come back too; they were delivered here when published.
+      if (payload.startsWith(this.ownPrefix)) return;
       // One at a time, in arrival order, even when a notification needs a row fetched first.
       this.queue = this.queue.then(() => this.receive(payload)).catch(() => undefined);
     });
