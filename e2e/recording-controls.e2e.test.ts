@@ -246,6 +246,14 @@ describe('the floating widget with the real main process, backend and recorder',
     expect(record).toMatchObject({ uiPhase: 'recording', recordingMode: 'cloud' });
     expect(record.meetingId).toEqual(expect.any(String));
     await deepgram.connection(1, 20_000);
+    // After reporting the recording, the recorder brings the main window forward on the meeting's transcript;
+    // that has to have happened before the window is minimised, or it restores the window over the minimise.
+    await waitUntil(
+      () => mainPage.evaluate(() => window.__navigations),
+      (n: { tab: string }[]) => n.some((x) => x.tab === 'transcript'),
+      "the meeting's transcript opened",
+      20_000,
+    );
 
     // Minimised again: the widget shows the running transcription.
     mainWindow().minimize();
