@@ -289,12 +289,23 @@ describe('the transcript', () => {
     await page.clock.runFor(100 + 3000 + 100);
     await until(distance, (d) => d === 0, 'following the new lines');
 
-    // The user scrolls up: new lines leave the list where it is.
-    await page.evaluate(() => {
-      const box = document.querySelector('[data-part="transcript-box"]');
-      box.scrollTop = 0;
-      box.dispatchEvent(new Event('scroll'));
-    });
+    // The user scrolls up: new lines leave the list where it is. The browser delivers its own scroll event for
+    // the move at its next frame, in real time; the pause counts from the last one the page sees, so the
+    // clock moves on only once that event has arrived.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const box = document.querySelector('[data-part="transcript-box"]');
+          const delivered = (event: Event) => {
+            if (!event.isTrusted) return;
+            box.removeEventListener('scroll', delivered);
+            resolve();
+          };
+          box.addEventListener('scroll', delivered);
+          box.scrollTop = 0;
+          box.dispatchEvent(new Event('scroll'));
+        }),
+    );
     await page.evaluate((segments) => window.__views.setTranscript({ segments }), lines(36));
     await page.clock.runFor(2500);
     expect(await page.evaluate(() => document.querySelector('[data-part="transcript-box"]').scrollTop)).toBe(0);
