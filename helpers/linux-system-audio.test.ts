@@ -167,7 +167,17 @@ describe.skipIf(!hasPulseAudio())('linux system-audio program on a PulseAudio se
     expect(liveChildren(program.pid).filter(([, c]) => c === 'parec')).toEqual([]);
 
     program.kill('SIGCONT');
-    await waitUntil(() => liveChildren(program.pid).some(([, c]) => c === 'parec'), 'a new recorder');
+    // A program that ended instead says why on its error stream; a loaded machine may take a while to fork.
+    let ended: unknown;
+    void program.closed.then((how) => (ended = how));
+    await waitUntil(
+      () => {
+        if (ended) throw new Error(`the program ended on SIGCONT (${JSON.stringify(ended)}): ${program.stderr()}`);
+        return liveChildren(program.pid).some(([, c]) => c === 'parec');
+      },
+      'a new recorder',
+      20_000,
+    );
     const before = program.stdout().length;
     await program.waitForBytes(before + 6400);
     const [second] = liveChildren(program.pid).filter(([, c]) => c === 'parec');
@@ -176,7 +186,7 @@ describe.skipIf(!hasPulseAudio())('linux system-audio program on a PulseAudio se
     expect(await program.closed).toEqual({ code: null, signal: 'SIGTERM' });
     await waitUntil(() => processState(second![0]) === undefined, 'the recorder to be gone');
     expect(program.stdout().length % 2).toBe(0);
-  });
+  }, 60_000);
 
   it('reports a change of the default output with "device_changed" and exits', async () => {
     const program = capture(pulse.env);
